@@ -49,5 +49,10 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  {
+    // Migrations are written against Kysely<any> on purpose: they must not depend on app types.
+    files: ['server/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   prettier,
 )

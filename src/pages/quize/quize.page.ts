@@ -1,0 +1,11 @@
+import type { PageContext } from '../../app/page-context'
+import { Page, type NavParams } from '../../platform/screen'
+
+export class QuizePage extends Page {
+  constructor(
+    private readonly ctx: PageContext,
+    _params: NavParams,
+  ) {
+    super()
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * The login store: the only state the app keeps on the device. Asynchronous, values keep their
+ * type, and operations take effect in the order they were started. Reads answer through a
+ * callback; a failed read ends the reader's work and goes to the app-wide handler.
+ */
+import { createStore, get, set, del, clear, type UseStore } from 'idb-keyval'
+import type { Log } from './log'
+
+export type StoreKey = 'user_id' | 'loggedIn' | 'username'
+
+export interface LoginStore {
+  read(key: StoreKey, then: (value: unknown) => void): void
+  write(key: StoreKey, value: unknown): void
+  remove(key: StoreKey): void
+  clear(): void
+}
+
+/** IndexedDB through idb-keyval: transactions on one object store run in the order created. */
+export class IdbLoginStore implements LoginStore {
+  private readonly db: UseStore
+
+  constructor(
+    private readonly log: Log,
+    dbName = 'tarvolen',
+  ) {
+    this.db = createStore(dbName, 'login')
+  }
+
+  read(key: StoreKey, then: (value: unknown) => void): void {
+    get(key, this.db).then(then, (error: unknown) => this.log.uncaught(error)).catch((e: unknown) => this.log.uncaught(e))
+  }
+  write(key: StoreKey, value: unknown): void {
+    // Nothing waits for a write; a failure leaves only a console line.
+    set(key, value, this.db).catch((error: unknown) => this.log.error('Login store write failed', key, error))
+  }
+  remove(key: StoreKey): void {
+    del(key, this.db).catch((error: unknown) => this.log.error('Login store removal failed', key, error))
+  }
+  clear(): void {
+    clear(this.db).catch((error: unknown) => this.log.error('Login store could not be emptied', error))
+  }
+}
+
+/**
+ * An in-memory store with the same contract: every operation answers on a later microtask, in
+ * the order started. `failReads` makes reads fail, for the paths that must cope with it.
+ */
+export class MemoryLoginStore implements LoginStore {
+  readonly data = new Map<StoreKey, unknown>()
+  failReads = false
+  private queue: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly log: Log,
+    initial: Partial<Record<StoreKey, unknown>> = {},
+  ) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k as StoreKey, v)
+  }
+
+  private enqueue(op: () => void): void {
+    this.queue = this.queue.then(op).catch((error: unknown) => this.log.uncaught(error))
+  }
+
+  read(key: StoreKey, then: (value: unknown) => void): void {
+    this.enqueue(() => {
+      if (this.failReads) throw new Error(`Login store read of ${key} failed`)
+      then(structuredClone(this.data.get(key)))
+    })
+  }
+  write(key: StoreKey, value: unknown): void {
+    this.enqueue(() => {
+      this.data.set(key, structuredClone(value))
+    })
+  }
+  remove(key: StoreKey): void {
+    this.enqueue(() => {
+      this.data.delete(key)
+    })
+  }
+  clear(): void {
+    this.enqueue(() => this.data.clear())
+  }
+  /** Resolves once every operation started so far has taken effect. */
+  settled(): Promise<void> {
+    return this.queue
+  }
+}

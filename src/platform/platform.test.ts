@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest'
+import { BackButtonRegistry } from './back-button'
+import { FakeHttp, send, TransportFailure } from './http'
+import { FakeLog } from './log'
+import { MemoryLoginStore } from './login-store'
+import { Nav } from './nav'
+import { NoticeBoard } from './notices'
+import { FakeClock } from './clock'
+import { Page, type NavParams, type Screen } from './screen'
+
+const flush = () => new Promise<void>((r) => setImmediate(r))
+
+/** A screen that writes down every moment it receives. */
+function journal() {
+  const events: string[] = []
+  class Probe extends Page implements Screen {
+    name: string
+    count = 0
+    constructor(_ctx: unknown, params: NavParams) {
+      super()
+      this.name = String(params.get('name'))
+    }
+    onFirstLoad() {
+      events.push(`${this.name}:firstLoad`)
+    }
+    onWillShow() {
+      events.push(`${this.name}:willShow`)
+    }
+    onDidShow() {
+      events.push(`${this.name}:didShow`)
+    }
+    onDidLeave() {
+      events.push(`${this.name}:didLeave`)
+    }
+  }
+  const nav = new Nav((cls, params) => new (cls as typeof Probe)(undefined, params))
+  return { events, nav, Probe }
+}
+
+describe('navigation', () => {
+  it('make root replaces the whole stack and delivers the moments in order', () => {
+    const { events, nav, Probe } = journal()
+    nav.setRoot(Probe, { name: 'a' })
+    nav.push(Probe, { name: 'b' })
+    events.length = 0
+    nav.setRoot(Probe, { name: 'c' })
+    expect(nav.stack).toHaveLength(1)
+    // Only the visible screen is told it was left; the covered one already was.
+    expect(events).toEqual(['c:firstLoad', 'c:willShow', 'c:didShow', 'b:didLeave'])
+  })
+
+  it('open on top keeps the screen beneath with its state, and going back shows it again without a new load', () => {
+    const { events, nav, Probe } = journal()
+    const a = nav.setRoot(Probe, { name: 'a' }) as InstanceType<typeof Probe>
+    a.count = 5
+    const b = nav.push(Probe, { name: 'b' })
+    expect(nav.canGoBack(b)).toBe(true)
+    expect(nav.canGoBack(a)).toBe(false)
+    events.length = 0
+    expect(nav.pop()).toBe(true)
+    expect(events).toEqual(['a:willShow', 'a:didShow', 'b:didLeave'])
+    expect((nav.top as InstanceType<typeof Probe>).count).toBe(5)
+    expect(nav.pop()).toBe(false)
+  })
+
+  it('runs a modal dismiss action after the modal has left', () => {
+    const { events, nav, Probe } = journal()
+    nav.setRoot(Probe, { name: 'a' })
+    const onDismiss = vi.fn(() => events.push('dismissAction'))
+    const m = nav.present(Probe, { name: 'm' }, onDismiss)
+    expect(nav.modals).toHaveLength(1)
+    events.length = 0
+    nav.dismiss(m)
+    expect(events).toEqual(['m:didLeave', 'dismissAction'])
+    expect(nav.modals).toHaveLength(0)
+  })
+
+  it('empties the modal layer without dismiss actions when a modal asks for a new root', () => {
+    const { nav, Probe } = journal()
+    nav.setRoot(Probe, { name: 'a' })
+    const onDismiss = vi.fn()
+    nav.present(Probe, { name: 'm1' }, onDismiss)
+    nav.present(Probe, { name: 'm2' }, onDismiss)
+    nav.setRoot(Probe, { name: 'home' }, { fromModal: true })
+    expect(nav.modals).toHaveLength(0)
+    expect(onDismiss).not.toHaveBeenCalled()
+    // A plain make-root leaves presented modals where they are.
+    nav.present(Probe, { name: 'm3' }, onDismiss)
+    nav.setRoot(Probe, { name: 'again' })
+    expect(nav.modals).toHaveLength(1)
+  })
+
+  it('reads a parameter that was not passed as nothing', () => {
+    const { nav, Probe } = journal()
+    const p = nav.setRoot(Probe) as InstanceType<typeof Probe>
+    expect(p.name).toBe('undefined')
+  })
+})
+
+describe('back button', () => {
+  it('runs exactly the highest-priority action, and the ordinary behaviour only when none is registered', () => {
+    const ordinary = vi.fn(() => true)
+    const buttons = new BackButtonRegistry(ordinary)
+    const ran: string[] = []
+    const removeLow = buttons.register(1, () => ran.push('low'))
+    const removeHigh = buttons.register(2, () => ran.push('high'))
+    buttons.press()
+    expect(ran).toEqual(['high'])
+    removeHigh()
+    buttons.press()
+    removeLow()
+    buttons.press()
+    expect(ran).toEqual(['high', 'low'])
+    expect(ordinary).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets an action that removes itself run only once', () => {
+    const ordinary = vi.fn(() => true)
+    const buttons = new BackButtonRegistry(ordinary)
+    const once = vi.fn()
+    const remove = buttons.register(2, () => {
+      once()
+      remove()
+    })
+    buttons.press()
+    buttons.press()
+    expect(once).toHaveBeenCalledTimes(1)
+    expect(ordinary).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('login store', () => {
+  it('applies operations in the order started and keeps value types', async () => {
+    const store = new MemoryLoginStore(new FakeLog())
+    const seen: unknown[] = []
+    store.write('user_id', 42)
+    store.write('loggedIn', true)
+    store.read('user_id', (v) => seen.push(v))
+    store.clear()
+    store.read('loggedIn', (v) => seen.push(v))
+    store.write('username', 'Ana')
+    store.read('username', (v) => seen.push(v))
+    await flush()
+    expect(seen).toEqual([42, undefined, 'Ana'])
+  })
+
+  it('sends a failed read to the app-wide handler and never calls the reader', async () => {
+    const log = new FakeLog()
+    const store = new MemoryLoginStore(log, { user_id: 'u' })
+    store.failReads = true
+    const reader = vi.fn()
+    store.read('user_id', reader)
+    await flush()
+    expect(reader).not.toHaveBeenCalled()
+    expect(log.uncaughtErrors).toHaveLength(1)
+  })
+})
+
+describe('sending a request', () => {
+  const req = { method: 'GET' as const, url: 'https://s/tarvolen/append/index.php/getAllSubject' }
+
+  it('gives a status outside 200–299 to the failure handler without reading the body', async () => {
+    const http = new FakeHttp()
+    const log = new FakeLog()
+    const onReply = vi.fn()
+    const onFailure = vi.fn()
+    send({ http, log }, req, onReply, onFailure)
+    http.only('getAllSubject').reply({ code: '200' }, 500)
+    await flush()
+    expect(onReply).not.toHaveBeenCalled()
+    expect(onFailure.mock.calls[0][0]).toBeInstanceOf(TransportFailure)
+  })
+
+  it('logs a body that is not JSON once, reaching neither handler', async () => {
+    const http = new FakeHttp()
+    const log = new FakeLog()
+    const onReply = vi.fn()
+    const onFailure = vi.fn()
+    send({ http, log }, req, onReply, onFailure)
+    http.only('getAllSubject').replyText('<html>maintenance</html>', 200)
+    await flush()
+    expect(onReply).not.toHaveBeenCalled()
+    expect(onFailure).not.toHaveBeenCalled()
+    expect(log.uncaughtErrors).toHaveLength(1)
+  })
+
+  it('logs a transport failure that no handler was given for, and a handler that throws', async () => {
+    const http = new FakeHttp()
+    const log = new FakeLog()
+    send({ http, log }, req, () => undefined)
+    send({ http, log }, req, () => {
+      throw new Error('boom')
+    })
+    http.requests[0].fail()
+    http.requests[1].reply({})
+    await flush()
+    expect(log.uncaughtErrors).toHaveLength(2)
+  })
+})
+
+describe('notices', () => {
+  it('ends each notice by its own rule, independent of the others', () => {
+    const clock = new FakeClock()
+    const board = new NoticeBoard(clock)
+    board.show('withClose', 'stays')
+    board.show('short', 'two seconds')
+    board.show('page', 'three seconds')
+    clock.advance(1999)
+    expect(board.visible.map((n) => n.text)).toEqual(['stays', 'two seconds', 'three seconds'])
+    clock.advance(1)
+    expect(board.visible.map((n) => n.text)).toEqual(['stays', 'three seconds'])
+    clock.advance(1000)
+    expect(board.visible.map((n) => n.text)).toEqual(['stays'])
+    board.close(board.visible[0].id)
+    expect(board.visible).toHaveLength(0)
+  })
+})
