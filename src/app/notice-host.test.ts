@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { FakeClock } from '../platform/clock'
+import { NoticeBoard } from '../platform/notices'
+import NoticeHost from './notice-host.vue'
+
+describe('notice host', () => {
+  it('announces notices politely and closes a notice with close button on its "Ok"', async () => {
+    const board = new NoticeBoard(new FakeClock())
+    const wrapper = mount(NoticeHost, { props: { notices: board } })
+    board.show('withClose', 'Please check your data connection!')
+    board.show('withClose', 'Thank you for your perticipation !')
+    await wrapper.vm.$nextTick()
+    expect(wrapper.get('[aria-live="polite"]').text()).toContain('Please check your data connection!')
+    const oks = wrapper.findAll('button').filter((b) => b.text() === 'Ok')
+    expect(oks).toHaveLength(2)
+    await oks[0].trigger('click')
+    expect(board.visible.map((n) => n.text)).toEqual(['Thank you for your perticipation !'])
+  })
+})
