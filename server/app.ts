@@ -1,0 +1,234 @@
+/**
+ * The reference training service: the protocol routes, the videos, the built app, on one
+ * origin. `buildService` gives a ready Fastify instance; listening is the caller's business.
+ */
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import type { Settings } from './settings'
+import { SAMPLE_PACK } from './settings'
+import { type Connection, connect } from './db/connect'
+import { repositoriesPlugin } from './db/plugin'
+import { accountRoutes } from './routes/account'
+import { contentRoutes } from './routes/content'
+import { quizRoutes } from './routes/quiz'
+import { recordsRoutes } from './routes/records'
+import { deviceRoutes } from './routes/device'
+import { mediaRoutes } from './routes/media'
+import { webappRoutes } from './routes/webapp'
+import { createMailer, type Mailer } from './mail'
+import { loadVapidKeys, type VapidKeys } from './push-sender'
+import { LoginThrottle } from './throttle'
+import { readPack } from './content/pack'
+
+export interface ServiceOptions {
+  settings: Settings
+  /** An open database; otherwise one is opened from the settings and closed with the service. */
+  connection?: Connection
+  mailer?: Mailer
+  vapidKeys?: VapidKeys
+  /** Fastify's logger option; the request line is always redacted (see redactUrl). */
+  logger?: FastifyServerOptions['logger']
+  now?: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    connection: Connection
+    mailer: Mailer
+    vapidKeys: VapidKeys
+  }
+}
+
+const PROTOCOL = '/tarvolen/append/'
+const PATH_WORDS = '/tarvolen/append/index.php/'
+
+/**
+ * The request address as a log line may show it. Path segments carry passwords, emails and
+ * member ids (an id is a member's credential) and queries carry push tokens: only the path
+ * word or the script name stays.
+ */
+export function redactUrl(url: string): string {
+  if (url.startsWith(PATH_WORDS)) {
+    const rest = url.slice(PATH_WORDS.length)
+    const cut = rest.search(/[/?]/)
+    return cut === -1 ? url : PATH_WORDS + rest.slice(0, cut) + '/[redacted]'
+  }
+  const query = url.indexOf('?')
+  return query === -1 ? url : url.slice(0, query) + '?[redacted]'
+}
+
+function errorMessage(error: FastifyError, status: number): string {
+  if (error.validation) return `invalid request: ${error.message}`
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the body is too large'
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
+  if (error.code === 'TARVOLEN_BAD_JSON') return 'the body is not JSON'
+  if (status === 429) return 'too many requests, try again later'
+  if (status >= 500) return 'internal error'
+  return 'bad request'
+}
+
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const fastify = Fastify({
+    logger: redacting(options.logger),
+    bodyLimit: settings.bodyLimit,
+    routerOptions: { maxParamLength: 4096 },
+    // The app sends ids as numbers or texts and counts as numbers: keep them as sent.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    trustProxy: false,
+    // A malformed address is the client's fault: a JSON 400, and the address stays out of the log.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ errCode: error.code }, 'malformed request address')
+      void (reply as FastifyReply)
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({ code: '400', message: 'malformed address' })
+    },
+  })
+
+  const connection =
+    options.connection ??
+    (await connect({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarvolen.db') }))
+  const ownsConnection = !options.connection
+  const mailer =
+    options.mailer ??
+    createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') })
+  const vapidKeys =
+    options.vapidKeys ??
+    loadVapidKeys({ publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, dataDir: settings.dataDir })
+  fastify.decorate('connection', connection)
+  fastify.decorate('mailer', mailer)
+  fastify.decorate('vapidKeys', vapidKeys)
+  fastify.addHook('onClose', async () => {
+    if (!options.mailer) mailer.close()
+    if (ownsConnection) await connection.db.destroy()
+  })
+
+  // Form posts carry JSON under the form content type; read both as JSON, nothing else.
+  fastify.removeAllContentTypeParsers()
+  fastify.addContentTypeParser(
+    ['application/json', 'application/x-www-form-urlencoded'],
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string))
+      } catch {
+        // JSON.parse quotes the body in its message; the body may hold a password.
+        const error = new Error('the body is not JSON') as FastifyError
+        error.statusCode = 400
+        ;(error as { code: string }).code = 'TARVOLEN_BAD_JSON'
+        done(error, undefined)
+      }
+    },
+  )
+
+  const connectSrc = ["'self'", ...settings.corsOrigins]
+  await fastify.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc,
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    // An app hosted on another origin must still be able to play the videos.
+    crossOriginResourcePolicy: { policy: settings.corsOrigins.length ? 'cross-origin' : 'same-origin' },
+    // Plain HTTP on a loopback or LAN address is the default deployment: no forced upgrade.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  })
+
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error('rate limit') as FastifyError
+      error.statusCode = context.statusCode
+      return error
+    },
+  })
+
+  const allowed = new Set(settings.corsOrigins)
+  fastify.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/tarvolen/')) {
+      const origin = request.headers.origin
+      if (origin && allowed.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
+      }
+    }
+    if (request.url.startsWith(PROTOCOL) || request.url.startsWith('/tarvolen/push/')) {
+      reply.header('Cache-Control', 'no-store')
+    }
+  })
+  fastify.options(
+    '/tarvolen/*',
+    { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
+    async (request, reply) => {
+      const origin = request.headers.origin
+      if (!origin || !allowed.has(origin)) return reply.code(403).send({ code: '403' })
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, HEAD')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send()
+    },
+  )
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    else request.log.info({ statusCode: status, errCode: error.code }, 'request refused')
+    reply.header('Cache-Control', 'no-store')
+    return reply.code(status).send({ code: String(status), message: errorMessage(error, status) })
+  })
+  fastify.setNotFoundHandler((_request, reply) =>
+    reply.code(404).header('Cache-Control', 'no-store').send({ code: '404', message: 'no such address' }),
+  )
+
+  await fastify.register(repositoriesPlugin, { db: connection.db })
+  const rate = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs }
+  const throttle = new LoginThrottle(settings.loginFailuresMax, settings.loginFailuresWindowMs, options.now)
+  await fastify.register(accountRoutes, { mailer, throttle, rateLimit: rate })
+  await fastify.register(contentRoutes)
+  await fastify.register(quizRoutes)
+  await fastify.register(recordsRoutes)
+  await fastify.register(deviceRoutes, { vapidPublicKey: vapidKeys.publicKey })
+  await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir })
+  await fastify.register(webappRoutes, { distDir: settings.distDir })
+
+  await fastify.ready()
+  if (settings.seedSample && (await fastify.repos.content.isEmpty())) {
+    await fastify.repos.content.replace(readPack(SAMPLE_PACK))
+    fastify.log.info('the database held no content: the sample pack was imported')
+  }
+  return fastify
+}
+
+/** Whatever logger is asked for, its request lines carry the redacted address only. */
+function redacting(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const base = logger === true ? {} : logger
+  return {
+    ...base,
+    serializers: {
+      ...base.serializers,
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
+      },
+    },
+  }
+}

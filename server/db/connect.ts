@@ -1,0 +1,64 @@
+/**
+ * Opens the database: the embedded SQLite file unless a postgres:// URL is given, then brings
+ * its schema up to date.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Database } from './schema'
+import * as initial from './migrations/2026-12-23-initial'
+
+const migrations: Record<string, Migration> = {
+  '2026-12-23-initial': initial,
+}
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Connection {
+  db: Kysely<Database>
+  dialect: Dialect
+}
+
+export interface ConnectOptions {
+  databaseUrl?: string
+  /** SQLite file; ":memory:" for a throwaway database. */
+  sqliteFile?: string
+}
+
+export async function connect(options: ConnectOptions): Promise<Connection> {
+  let connection: Connection
+  if (options.databaseUrl) {
+    // int8 (counts) as numbers: no count here comes near 2^53.
+    pg.types.setTypeParser(20, (v) => Number(v))
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    connection = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  } else {
+    const file = options.sqliteFile ?? ':memory:'
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    const database = new SQLite(file)
+    database.pragma('journal_mode = WAL')
+    // Every acknowledged write survives a power cut, not only a crash of the process.
+    database.pragma('synchronous = FULL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+    connection = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+  }
+  try {
+    await migrate(connection.db)
+  } catch (error) {
+    await connection.db.destroy()
+    throw error
+  }
+  return connection
+}
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}

@@ -1,0 +1,139 @@
+import type { Kysely } from 'kysely'
+import type { Database } from './schema'
+import type { Pack } from '../content/pack'
+
+export interface TopicRef {
+  id: number
+  subjectId: number
+}
+
+/** Subjects, topics, videos, questions and the about text: read by members, replaced by imports. */
+export class ContentRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async subjects(): Promise<Array<{ vdoSub_id: number; vdoSub_name: string }>> {
+    const rows = await this.db.selectFrom('subjects').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+    return rows.map((r) => ({ vdoSub_id: r.id, vdoSub_name: r.name }))
+  }
+
+  async subjectExists(id: number): Promise<boolean> {
+    return (await this.db.selectFrom('subjects').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  }
+
+  async topics(subjectId: number): Promise<Array<{ vdotopic_id: number; vdotopic_name: string }>> {
+    const rows = await this.db
+      .selectFrom('topics')
+      .select(['id', 'name'])
+      .where('subject_id', '=', subjectId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ vdotopic_id: r.id, vdotopic_name: r.name }))
+  }
+
+  async topic(id: number): Promise<TopicRef | undefined> {
+    const row = await this.db.selectFrom('topics').select(['id', 'subject_id']).where('id', '=', id).executeTakeFirst()
+    return row && { id: row.id, subjectId: row.subject_id }
+  }
+
+  async videos(topicId: number, withPaid: boolean): Promise<Array<{ video: string; video_desc: string }>> {
+    let query = this.db.selectFrom('videos').select(['file', 'description']).where('topic_id', '=', topicId)
+    if (!withPaid) query = query.where('paid', '=', 0)
+    const rows = await query.orderBy('position').orderBy('id').execute()
+    return rows.map((r) => ({ video: r.file, video_desc: r.description }))
+  }
+
+  async questions(topicId: number): Promise<Array<{ ques: string; A: string; B: string; C: string; D: string; ans: string }>> {
+    const rows = await this.db
+      .selectFrom('questions')
+      .select(['ques', 'a', 'b', 'c', 'd', 'ans'])
+      .where('topic_id', '=', topicId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ ques: r.ques, A: r.a, B: r.b, C: r.c, D: r.d, ans: r.ans }))
+  }
+
+  async about(): Promise<Array<{ about: string }>> {
+    const rows = await this.db.selectFrom('about').select('about').orderBy('position').orderBy('id').execute()
+    return rows.map((r) => ({ about: r.about }))
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.selectFrom('subjects').select('id').limit(1).executeTakeFirst()) === undefined
+  }
+
+  /**
+   * Makes the pack the whole content, in one transaction. Subjects and topics keep their ids, so
+   * subscriptions and members' records stay attached; those the pack no longer names are removed.
+   */
+  async replace(pack: Pack): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const subjectIds = pack.subjects.map((s) => s.id)
+      const topics = pack.subjects.flatMap((s) => s.topics.map((t) => ({ ...t, subjectId: s.id })))
+      const topicIds = topics.map((t) => t.id)
+
+      await trx.deleteFrom('videos').execute()
+      await trx.deleteFrom('questions').execute()
+      await trx.deleteFrom('about').execute()
+      let staleTopics = trx.deleteFrom('topics')
+      if (topicIds.length) staleTopics = staleTopics.where('id', 'not in', topicIds)
+      await staleTopics.execute()
+      let staleSubjects = trx.deleteFrom('subjects')
+      if (subjectIds.length) staleSubjects = staleSubjects.where('id', 'not in', subjectIds)
+      await staleSubjects.execute()
+
+      for (const [position, subject] of pack.subjects.entries()) {
+        await trx
+          .insertInto('subjects')
+          .values({ id: subject.id, name: subject.name, position })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ name: subject.name, position }))
+          .execute()
+      }
+      for (const [position, topic] of topics.entries()) {
+        await trx
+          .insertInto('topics')
+          .values({ id: topic.id, subject_id: topic.subjectId, name: topic.name, position })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ subject_id: topic.subjectId, name: topic.name, position }))
+          .execute()
+        if (topic.videos.length) {
+          await trx
+            .insertInto('videos')
+            .values(
+              topic.videos.map((v, i) => ({
+                topic_id: topic.id,
+                position: i,
+                file: v.file,
+                description: v.description,
+                paid: v.paid ? 1 : 0,
+              })),
+            )
+            .execute()
+        }
+        if (topic.questions.length) {
+          await trx
+            .insertInto('questions')
+            .values(
+              topic.questions.map((q, i) => ({
+                topic_id: topic.id,
+                position: i,
+                ques: q.ques,
+                a: q.A,
+                b: q.B,
+                c: q.C,
+                d: q.D,
+                ans: q.ans,
+              })),
+            )
+            .execute()
+        }
+      }
+      if (pack.about.length) {
+        await trx
+          .insertInto('about')
+          .values(pack.about.map((about, position) => ({ about, position })))
+          .execute()
+      }
+    })
+  }
+}

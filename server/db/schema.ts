@@ -1,0 +1,121 @@
+/** The tables as the query layer sees them; one schema for SQLite and PostgreSQL. */
+import type { Generated } from 'kysely'
+
+export interface MembersTable {
+  /** Random, at least 128 bits: the protocol names a member by id alone. */
+  id: string
+  name: string
+  email: string
+  /** Lower-cased email, unique: sign-in and the email check ignore letter case. */
+  email_key: string
+  contact: string
+  dob: string
+  profession: string
+  password_hash: string
+  /** A mailed temporary password; replaces password_hash once used to sign in. */
+  temp_hash: string | null
+  created_at: string
+}
+
+export interface SubjectsTable {
+  id: number
+  name: string
+  position: number
+}
+
+export interface TopicsTable {
+  id: number
+  subject_id: number
+  name: string
+  position: number
+}
+
+export interface VideosTable {
+  id: Generated<number>
+  topic_id: number
+  position: number
+  file: string
+  description: string
+  /** 1 for members subscribed to the topic's subject only, 0 for everyone. */
+  paid: number
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  topic_id: number
+  position: number
+  ques: string
+  a: string
+  b: string
+  c: string
+  d: string
+  ans: string
+}
+
+export interface AboutTable {
+  id: Generated<number>
+  position: number
+  about: string
+}
+
+export interface ScoresTable {
+  id: Generated<number>
+  member_id: string
+  topic_id: string
+  correct: number
+  wrong: number
+  subject_name: string
+  topic_name: string
+  exam_date: string
+  created_at: string
+}
+
+export interface AttemptsTable {
+  member_id: string
+  topic_id: string
+  created_at: string
+}
+
+export interface ViewingsTable {
+  id: Generated<number>
+  member_id: string
+  topic_id: string
+  subject_name: string
+  topic_name: string
+  seen_at: string
+}
+
+export interface SubscriptionsTable {
+  member_id: string
+  subject_id: number
+  granted_at: string
+}
+
+export interface MembershipRequestsTable {
+  id: Generated<number>
+  member_id: string
+  subject_id: number
+  requested_at: string
+}
+
+export interface PushTokensTable {
+  id: Generated<number>
+  member_id: string
+  token: string
+  created_at: string
+}
+
+export interface Database {
+  members: MembersTable
+  subjects: SubjectsTable
+  topics: TopicsTable
+  videos: VideosTable
+  questions: QuestionsTable
+  about: AboutTable
+  scores: ScoresTable
+  attempts: AttemptsTable
+  viewings: ViewingsTable
+  subscriptions: SubscriptionsTable
+  membership_requests: MembershipRequestsTable
+  push_tokens: PushTokensTable
+}

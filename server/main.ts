@@ -1,0 +1,150 @@
+/**
+ * The operator's command line: `npm run service -- <command>`.
+ *
+ *   serve                      run the service (the default)
+ *   import <pack.json>         make a content pack the service's content
+ *   grant <email> <subject id> subscribe a member to a subject
+ *   requests                   list members' subscription requests
+ *   push <email> <message>     send a push notification to every device of a member
+ */
+import path from 'node:path'
+import { buildService } from './app'
+import { loadSettings, type Settings } from './settings'
+import { connect, type Connection } from './db/connect'
+import { repositories } from './db/plugin'
+import { PackError, missingMedia, readPack } from './content/pack'
+import { createPushSender, loadVapidKeys } from './push-sender'
+
+const USAGE = `usage: npm run service -- <command>
+  serve                        run the service (default)
+  import <pack.json>           make a content pack the service's content
+  grant <email> <subject id>   subscribe a member to a subject
+  requests                     list subscription requests
+  push <email> <message>       send a push notification to every device of a member`
+
+function open(settings: Settings): Promise<Connection> {
+  return connect({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarvolen.db') })
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const service = await buildService({ settings, logger: { level: settings.logLevel } })
+  const stop = async (signal: string) => {
+    service.log.info(`${signal}: closing`)
+    await service.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+  await service.listen({ port: settings.port, host: settings.host })
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const address = service.server.address()
+  const port = address && typeof address === 'object' ? address.port : settings.port
+  console.log(`Tarvolen is running at http://${shown}:${port}/`)
+  console.log(`  database: ${service.connection.dialect === 'postgres' ? 'PostgreSQL' : path.join(settings.dataDir, 'tarvolen.db')}`)
+  console.log(`  media: ${settings.mediaDir}`)
+  console.log(`  mail: ${service.mailer.describe}`)
+}
+
+async function withRepositories<T>(settings: Settings, work: (repos: ReturnType<typeof repositories>) => Promise<T>): Promise<T> {
+  const connection = await open(settings)
+  try {
+    return await work(repositories(connection.db))
+  } finally {
+    await connection.db.destroy()
+  }
+}
+
+async function run(argv: string[]): Promise<number> {
+  const settings = loadSettings()
+  const [command = 'serve', ...args] = argv
+  switch (command) {
+    case 'serve':
+      await serve(settings)
+      return -1
+    case 'import': {
+      if (args.length !== 1) break
+      const pack = readPack(path.resolve(args[0]!))
+      const missing = missingMedia(pack, settings.mediaDir)
+      await withRepositories(settings, (repos) => repos.content.replace(pack))
+      const topics = pack.subjects.reduce((n, s) => n + s.topics.length, 0)
+      console.log(`imported ${pack.subjects.length} subjects, ${topics} topics, ${pack.about.length} about paragraphs`)
+      if (missing.length) {
+        console.warn(`warning: ${missing.length} video file(s) are not in ${settings.mediaDir}:\n  ${missing.join('\n  ')}`)
+      }
+      return 0
+    }
+    case 'grant': {
+      if (args.length !== 2) break
+      const [email, subject] = args as [string, string]
+      return withRepositories(settings, async (repos) => {
+        const member = await repos.members.byEmail(email)
+        if (!member) return fail(`no member has the email ${email}`)
+        const subjectId = Number(subject)
+        if (!Number.isSafeInteger(subjectId) || !(await repos.content.subjectExists(subjectId))) {
+          return fail(`no subject has the id ${subject}`)
+        }
+        await repos.memberships.grant(member.id, subjectId)
+        console.log(`${email} is subscribed to subject ${subjectId}`)
+        return 0
+      })
+    }
+    case 'requests': {
+      if (args.length !== 0) break
+      return withRepositories(settings, async (repos) => {
+        const requests = await repos.memberships.requests()
+        if (!requests.length) console.log('no subscription requests')
+        for (const r of requests) {
+          console.log(
+            `${r.requestedAt}  ${r.email}  subject ${r.subjectId} (${r.subjectName})  ${r.granted ? 'granted' : 'waiting'}`,
+          )
+        }
+        return 0
+      })
+    }
+    case 'push': {
+      if (args.length < 2) break
+      const [email, ...words] = args as [string, ...string[]]
+      const keys = loadVapidKeys({
+        publicKey: settings.vapidPublicKey,
+        privateKey: settings.vapidPrivateKey,
+        dataDir: settings.dataDir,
+      })
+      const sender = createPushSender(keys, settings.vapidSubject)
+      return withRepositories(settings, async (repos) => {
+        const member = await repos.members.byEmail(email)
+        if (!member) return fail(`no member has the email ${email}`)
+        const tokens = await repos.devices.tokensOf(member.id)
+        const counts = { sent: 0, gone: 0, failed: 0 }
+        for (const token of tokens) {
+          const outcome = await sender.send(token, words.join(' '))
+          counts[outcome]++
+          if (outcome === 'gone') await repos.devices.dropToken(token)
+        }
+        console.log(
+          `${tokens.length} device(s): ${counts.sent} sent, ${counts.gone} gone (forgotten), ${counts.failed} failed`,
+        )
+        return counts.failed && !counts.sent ? 1 : 0
+      })
+    }
+    case 'help':
+    case '--help':
+      console.log(USAGE)
+      return 0
+  }
+  return fail(USAGE)
+}
+
+function fail(message: string): number {
+  console.error(message)
+  return 1
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code)
+  },
+  (error: unknown) => {
+    console.error(error instanceof PackError ? `the pack is not valid: ${error.message}` : error)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,265 @@
+/** Sign-in, registration, the two checks, password recovery and change, the profile. */
+import type { FastifyPluginAsync } from 'fastify'
+import { PROFESSIONS } from '../../src/protocol/records'
+import { EMAIL, LIMITS, PATH_BASE, idSchema, isIsoDate, memberKey, reply, textSchema } from './protocol'
+import { decoyHash, hashPassword, temporaryPassword, verifyPassword } from '../passwords'
+import type { Mailer } from '../mail'
+import type { LoginThrottle } from '../throttle'
+
+export interface AccountOptions {
+  mailer: Mailer
+  throttle: LoginThrottle
+  /** Per-address limit for the routes a script would hammer. */
+  rateLimit: { max: number; timeWindow: number }
+}
+
+const codeOnly = reply({})
+const loginReply = reply({ user_id: { type: 'string' }, full_name: { type: 'string' } })
+const profileReply = reply({
+  userDetails: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        users_name: { type: 'string' },
+        users_email: { type: 'string' },
+        users_contact: { type: 'string' },
+        users_dob: { type: 'string' },
+        users_profession: { type: 'string' },
+      },
+    },
+  },
+})
+
+const oneSegment = (name: string) => ({
+  type: 'object',
+  properties: { [name]: { type: 'string' } },
+  required: [name],
+})
+
+const filled = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value.trim() !== '' && value.length <= max
+
+export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify, { mailer, throttle, rateLimit }) => {
+  const { members } = fastify.repos
+  const limited = { rateLimit }
+
+  fastify.get<{ Params: { login: string; password: string } }>(
+    `${PATH_BASE}/Login/:login/:password`,
+    {
+      config: limited,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { login: { type: 'string' }, password: { type: 'string' } },
+          required: ['login', 'password'],
+        },
+        response: loginReply,
+      },
+    },
+    async (request, res) => {
+      const { login, password } = request.params
+      const account = login.toLowerCase()
+      if (throttle.blocked(account)) return res.code(429).send({ code: '429' })
+      const member = login && password.length <= LIMITS.password ? await members.byLogin(login) : undefined
+      if (!member) {
+        // Costs what a real check costs, so that the reply time tells nothing about the account.
+        await verifyPassword(password, await decoyHash())
+        throttle.failed(account)
+        return { code: '401' }
+      }
+      let ok = await verifyPassword(password, member.password_hash)
+      if (!ok && member.temp_hash && (await verifyPassword(password, member.temp_hash))) {
+        await members.adoptTemporaryPassword(member.id, member.temp_hash)
+        ok = true
+      }
+      if (!ok) {
+        throttle.failed(account)
+        return { code: '401' }
+      }
+      throttle.succeeded(account)
+      return { code: '200', user_id: member.id, full_name: member.name }
+    },
+  )
+
+  fastify.get<{ Params: { email: string } }>(
+    `${PATH_BASE}/emailcheck/:email`,
+    { config: limited, schema: { params: oneSegment('email'), response: codeOnly } },
+    async (request) => ({ code: (await members.emailTaken(request.params.email)) ? '200' : '401' }),
+  )
+
+  fastify.get<{ Params: { number: string } }>(
+    `${PATH_BASE}/numbercheck/:number`,
+    { config: limited, schema: { params: oneSegment('number'), response: codeOnly } },
+    async (request) => ({ code: (await members.contactTaken(request.params.number)) ? '200' : '401' }),
+  )
+
+  interface RegisterBody {
+    userName?: string
+    userNumber?: string
+    userEmail?: string
+    userProfession?: string
+    userDob?: string
+    userPassword?: string
+  }
+  fastify.post<{ Body: RegisterBody }>(
+    `${PATH_BASE}/Register`,
+    {
+      config: limited,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            userName: textSchema,
+            userNumber: textSchema,
+            userEmail: textSchema,
+            userProfession: textSchema,
+            userDob: textSchema,
+            userPassword: textSchema,
+          },
+        },
+        response: codeOnly,
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const valid =
+        filled(b.userName, LIMITS.name) &&
+        filled(b.userNumber, LIMITS.contact) &&
+        filled(b.userEmail, LIMITS.email) &&
+        EMAIL.test(b.userEmail) &&
+        typeof b.userDob === 'string' &&
+        isIsoDate(b.userDob) &&
+        (PROFESSIONS as readonly unknown[]).includes(b.userProfession) &&
+        typeof b.userPassword === 'string' &&
+        b.userPassword !== '' &&
+        b.userPassword.length <= LIMITS.password
+      if (!valid) return { code: '401' }
+      if ((await members.emailTaken(b.userEmail!)) || (await members.contactTaken(b.userNumber!))) return { code: '1' }
+      const created = await members.create({
+        name: b.userName!,
+        contact: b.userNumber!,
+        email: b.userEmail!,
+        profession: b.userProfession!,
+        dob: b.userDob!,
+        passwordHash: await hashPassword(b.userPassword!),
+      })
+      return { code: created === 'taken' ? '1' : '200' }
+    },
+  )
+
+  fastify.get<{ Params: { email: string } }>(
+    `${PATH_BASE}/ForgotPassword/:email`,
+    { config: limited, schema: { params: oneSegment('email'), response: codeOnly } },
+    async (request, res) => {
+      const member = request.params.email ? await members.byEmail(request.params.email) : undefined
+      if (!member) return { code: '401' }
+      const temporary = temporaryPassword()
+      const hash = await hashPassword(temporary)
+      try {
+        await mailer.send({
+          to: member.email,
+          subject: 'Your temporary Tarvolen password',
+          text:
+            `Hello ${member.name},\n\n` +
+            `someone asked for a new password for your Tarvolen account. Sign in with this temporary password:\n\n` +
+            `    ${temporary}\n\n` +
+            `Your current password keeps working until you sign in with the temporary one; from then on the ` +
+            `temporary password is your password, and you can change it under Settings.\n\n` +
+            `If you did not ask for this, ignore this mail.\n`,
+        })
+      } catch (error) {
+        request.log.error({ mailError: (error as Error).name }, 'recovery mail could not be sent')
+        return res.code(503).send({ code: '503' })
+      }
+      await members.setTemporaryPassword(member.id, hash)
+      return { code: '200' }
+    },
+  )
+
+  fastify.post<{ Body: { userId?: unknown; password?: string } }>(
+    `${PATH_BASE}/changePassword`,
+    {
+      schema: {
+        body: { type: 'object', properties: { userId: idSchema, password: textSchema } },
+        response: codeOnly,
+      },
+    },
+    async (request) => {
+      const id = memberKey(request.body.userId)
+      const { password } = request.body
+      // An empty password would let anyone who knows the email in.
+      if (!id || typeof password !== 'string' || password === '' || password.length > LIMITS.password) {
+        return { code: '401' }
+      }
+      if (!(await members.byId(id))) return { code: '401' }
+      return { code: (await members.setPassword(id, await hashPassword(password))) ? '200' : '401' }
+    },
+  )
+
+  fastify.get<{ Params: { id: string } }>(
+    `${PATH_BASE}/getUserprofile/:id`,
+    { schema: { params: oneSegment('id'), response: profileReply } },
+    async (request) => {
+      const id = memberKey(request.params.id)
+      const member = id ? await members.byId(id) : undefined
+      if (!member) return { code: '401', userDetails: [] }
+      return {
+        code: '200',
+        userDetails: [
+          {
+            users_name: member.name,
+            users_email: member.email,
+            users_contact: member.contact,
+            users_dob: member.dob,
+            users_profession: member.profession,
+          },
+        ],
+      }
+    },
+  )
+
+  interface ProfileBody {
+    userid?: unknown
+    users_name?: string
+    users_email?: string
+    users_contact?: string
+    users_dob?: string
+    users_profession?: string
+  }
+  fastify.post<{ Body: ProfileBody }>(
+    `${PATH_BASE}/Updateprofile`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            userid: idSchema,
+            users_name: { type: 'string', maxLength: LIMITS.name },
+            users_email: { type: 'string', maxLength: LIMITS.email },
+            users_contact: { type: 'string', maxLength: LIMITS.contact },
+            users_dob: { type: 'string', maxLength: 32 },
+            users_profession: { type: 'string', maxLength: LIMITS.profession },
+          },
+        },
+        response: codeOnly,
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const id = memberKey(b.userid)
+      if (!id) return { code: '401' }
+      // The email signs in and receives recovery mail, the number signs in: both stay usable.
+      if (b.users_email !== undefined && !EMAIL.test(b.users_email)) return { code: '401' }
+      if (b.users_contact !== undefined && b.users_contact.trim() === '') return { code: '401' }
+      const outcome = await members.updateProfile(id, {
+        name: b.users_name,
+        email: b.users_email,
+        contact: b.users_contact,
+        dob: b.users_dob,
+        profession: b.users_profession,
+      })
+      return { code: outcome === 'ok' ? '200' : '401' }
+    },
+  )
+}

@@ -1,0 +1,74 @@
+/** Subjects, topics, a topic's videos as this member may see them, the about text. */
+import type { FastifyPluginAsync } from 'fastify'
+import { PATH_BASE, QUERY_BASE, contentKey, memberKey, reply } from './protocol'
+
+const subjectList = reply({
+  AllVideoSubject: {
+    type: 'array',
+    items: { type: 'object', properties: { vdoSub_id: { type: 'number' }, vdoSub_name: { type: 'string' } } },
+  },
+})
+const topicList = reply({
+  Alltopic: {
+    type: 'array',
+    items: { type: 'object', properties: { vdotopic_id: { type: 'number' }, vdotopic_name: { type: 'string' } } },
+  },
+})
+const videoList = reply({
+  Videodetails: {
+    type: 'array',
+    items: { type: 'object', properties: { video: { type: 'string' }, video_desc: { type: 'string' } } },
+  },
+})
+const aboutList = reply({
+  aboutus: { type: 'array', items: { type: 'object', properties: { about: { type: 'string' } } } },
+})
+
+export const contentRoutes: FastifyPluginAsync = async (fastify) => {
+  const { content, members, memberships } = fastify.repos
+
+  fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, async () => ({
+    code: '200',
+    AllVideoSubject: await content.subjects(),
+  }))
+
+  fastify.get<{ Params: { subjectId: string } }>(
+    `${PATH_BASE}/topicList/:subjectId`,
+    {
+      schema: {
+        params: { type: 'object', properties: { subjectId: { type: 'string' } }, required: ['subjectId'] },
+        response: topicList,
+      },
+    },
+    async (request) => {
+      const id = contentKey(request.params.subjectId)
+      if (id === undefined || !(await content.subjectExists(id))) return { code: '401', Alltopic: [] }
+      return { code: '200', Alltopic: await content.topics(id) }
+    },
+  )
+
+  fastify.get<{ Querystring: { userid?: string; topicid?: string } }>(
+    `${QUERY_BASE}/paidVideo/paidandbasicUservideos.php`,
+    {
+      schema: {
+        querystring: { type: 'object', properties: { userid: { type: 'string' }, topicid: { type: 'string' } } },
+        response: videoList,
+      },
+    },
+    async (request) => {
+      const topicId = contentKey(request.query.topicid)
+      const topic = topicId === undefined ? undefined : await content.topic(topicId)
+      // No list at all tells the app there is no such topic ("Videos not found").
+      if (!topic) return { code: '401' }
+      const memberId = memberKey(request.query.userid)
+      const member = memberId ? await members.byId(memberId) : undefined
+      const subscribed = member ? await memberships.isSubscribed(member.id, topic.subjectId) : false
+      return { code: '200', Videodetails: await content.videos(topic.id, subscribed) }
+    },
+  )
+
+  fastify.get(`${PATH_BASE}/Aboutus`, { schema: { response: aboutList } }, async () => ({
+    code: '200',
+    aboutus: await content.about(),
+  }))
+}

@@ -1,0 +1,104 @@
+/**
+ * Training videos from the media directory, with byte ranges so that players can seek. Only
+ * regular files that really lie inside the directory are served: no "..", no encoded
+ * separators, no symbolic link that leads out.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+
+const PREFIX = '/tarvolen/'
+
+const TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.m4v': 'video/mp4', '.webm': 'video/webm' }
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('Cache-Control', 'no-store').send({ code: '404' })
+}
+
+/** The decoded segments of a media address, or undefined when one would step outside. */
+export function mediaSegments(rawUrl: string): string[] | undefined {
+  const pathPart = rawUrl.slice(PREFIX.length).split('?')[0]!.split('#')[0]!
+  const segments: string[] = []
+  for (const raw of pathPart.split('/')) {
+    let segment: string
+    try {
+      segment = decodeURIComponent(raw)
+    } catch {
+      return undefined
+    }
+    if (segment === '' || segment === '.' || segment === '..') return undefined
+    if (/[/\\\0]/.test(segment)) return undefined
+    segments.push(segment)
+  }
+  return segments.length ? segments : undefined
+}
+
+/** One byte range of a file of `size` bytes; "none" to send all of it, "unsatisfiable" for a 416. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | 'unsatisfiable' {
+  if (!header) return 'none'
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match || (match[1] === '' && match[2] === '')) return 'none'
+  let start: number
+  let end: number
+  if (match[1] === '') {
+    const suffix = Number(match[2])
+    if (suffix === 0) return 'unsatisfiable'
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(match[1])
+    if (match[2] !== '' && Number(match[2]) < start) return 'none'
+    if (start >= size) return 'unsatisfiable'
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
+  }
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (fastify, { mediaDir }) => {
+  let root: string | undefined
+  try {
+    root = fs.realpathSync(mediaDir)
+  } catch {
+    fastify.log.warn('the media directory does not exist: no video can be served')
+  }
+
+  fastify.get(
+    `${PREFIX}*`,
+    { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
+    async (request, reply) => {
+      const segments = mediaSegments(request.raw.url ?? '')
+      if (!root || !segments) return notFound(reply)
+      let real: string
+      let stat: fs.Stats
+      try {
+        real = await fs.promises.realpath(path.join(root, ...segments))
+        if (!real.startsWith(root + path.sep)) return notFound(reply)
+        stat = await fs.promises.stat(real)
+      } catch {
+        return notFound(reply)
+      }
+      if (!stat.isFile()) return notFound(reply)
+
+      reply
+        .header('Content-Type', TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream')
+        .header('Accept-Ranges', 'bytes')
+        .header('Last-Modified', stat.mtime.toUTCString())
+        .header('Cache-Control', 'public, max-age=3600')
+
+      const range = parseRange(request.headers.range, stat.size)
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
+      }
+      if (range === 'none') {
+        reply.header('Content-Length', stat.size)
+        return reply.send(fs.createReadStream(real))
+      }
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header('Content-Length', range.end - range.start + 1)
+        .send(fs.createReadStream(real, { start: range.start, end: range.end }))
+    },
+  )
+}

@@ -1,0 +1,138 @@
+/** A topic's questions, the once-only attempt records and the score registration. */
+import type { FastifyPluginAsync } from 'fastify'
+import { LIMITS, PATH_BASE, QUERY_BASE, contentKey, idSchema, memberKey, reply } from './protocol'
+
+const questionList = reply({
+  quizeList: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        ques: { type: 'string' },
+        A: { type: 'string' },
+        B: { type: 'string' },
+        C: { type: 'string' },
+        D: { type: 'string' },
+        ans: { type: 'string' },
+      },
+    },
+  },
+})
+const attemptList = reply({
+  QuizeAttempts: {
+    type: 'array',
+    items: { type: 'object', properties: { topic_id: { type: 'string' }, user_id: { type: 'string' } } },
+  },
+})
+const codeOnly = reply({})
+const count = { type: 'integer', minimum: 0, maximum: 100_000 } as const
+const label = { type: ['string', 'null'], maxLength: LIMITS.label } as const
+
+export const quizRoutes: FastifyPluginAsync = async (fastify) => {
+  const { content, members, records } = fastify.repos
+
+  /** The member and the topic a post names, when both exist. */
+  async function memberAndTopic(userid: unknown, topicid: unknown) {
+    const memberId = memberKey(userid)
+    const topicId = contentKey(topicid)
+    if (!memberId || topicId === undefined) return undefined
+    const [member, topic] = await Promise.all([members.byId(memberId), content.topic(topicId)])
+    return member && topic ? { member, topic } : undefined
+  }
+
+  fastify.get<{ Querystring: { quizetopicid?: string } }>(
+    `${QUERY_BASE}/paidVideo/topic_quize.php`,
+    {
+      schema: {
+        querystring: { type: 'object', properties: { quizetopicid: { type: 'string' } } },
+        response: questionList,
+      },
+    },
+    async (request) => {
+      const id = contentKey(request.query.quizetopicid)
+      const questions = id === undefined ? [] : await content.questions(id)
+      // Without a list the app says the questions are coming; an empty quiz would score 0 of 0.
+      return questions.length ? { code: '200', quizeList: questions } : { code: '401' }
+    },
+  )
+
+  fastify.get<{ Params: { id: string } }>(
+    `${PATH_BASE}/quizAttempts/:id`,
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
+        response: attemptList,
+      },
+    },
+    async (request) => {
+      const id = memberKey(request.params.id)
+      const member = id ? await members.byId(id) : undefined
+      if (!member) return { code: '401', QuizeAttempts: [] }
+      return { code: '200', QuizeAttempts: await records.attempts(member.id) }
+    },
+  )
+
+  fastify.post<{ Body: { userid?: unknown; topicid?: unknown } }>(
+    `${PATH_BASE}/quizAttempts`,
+    {
+      schema: {
+        body: { type: 'object', properties: { userid: idSchema, topicid: idSchema } },
+        response: codeOnly,
+      },
+    },
+    async (request) => {
+      const found = await memberAndTopic(request.body.userid, request.body.topicid)
+      if (!found) return { code: '401' }
+      await records.addAttempt(found.member.id, String(found.topic.id))
+      return { code: '200' }
+    },
+  )
+
+  interface ScoreBody {
+    userid?: unknown
+    topicid?: unknown
+    coorectAns?: number
+    worngAns?: number
+    subjectname?: string | null
+    topicName?: string | null
+    exampdate?: string
+  }
+  fastify.post<{ Body: ScoreBody }>(
+    `${PATH_BASE}/secoreCard`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            userid: idSchema,
+            topicid: idSchema,
+            coorectAns: count,
+            worngAns: count,
+            subjectname: label,
+            topicName: label,
+            exampdate: { type: 'string', maxLength: 10 },
+          },
+          required: ['userid', 'topicid', 'coorectAns', 'worngAns', 'exampdate'],
+        },
+        response: codeOnly,
+      },
+    },
+    async (request) => {
+      const b = request.body
+      // The device writes its local date without leading zeros (2027-3-7); it is kept as written.
+      if (!/^\d{4}-\d{1,2}-\d{1,2}$/.test(b.exampdate!)) return { code: '401' }
+      const found = await memberAndTopic(b.userid, b.topicid)
+      if (!found) return { code: '401' }
+      await records.addScore({
+        memberId: found.member.id,
+        topicId: String(found.topic.id),
+        correct: b.coorectAns!,
+        wrong: b.worngAns!,
+        subjectName: b.subjectname ?? '',
+        topicName: b.topicName ?? '',
+        examDate: b.exampdate!,
+      })
+      return { code: '200' }
+    },
+  )
+}

@@ -1,0 +1,26 @@
+/** The built app at "/", from the same origin as the service. */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import fastifyStatic from '@fastify/static'
+
+export const NOT_BUILT =
+  'Tarvolen: the app has not been built yet. Run `npm run build` (or `npm start`, which builds it) and restart the service.\n'
+
+export const webappRoutes: FastifyPluginAsync<{ distDir: string }> = async (fastify, { distDir }) => {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    fastify.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT))
+    return
+  }
+  await fastify.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    decorateReply: false,
+    setHeaders(reply, file) {
+      // Built assets carry a content hash in their names; the page itself must be fresh.
+      const immutable = file.includes(`${path.sep}assets${path.sep}`)
+      reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}
