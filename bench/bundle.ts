@@ -1,0 +1,66 @@
+/**
+ * What a first visit to the sign-in screen downloads, and the whole app, gzip and brotli, per
+ * chunk. Builds the app first unless --no-build is given. Run: npx tsx bench/bundle.ts
+ */
+import { execSync } from 'node:child_process'
+import { readFileSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+const dist = new URL('../dist/', import.meta.url).pathname
+const GOAL_FIRST_KB = 80
+const GOAL_ALL_KB = 160
+
+if (!process.argv.includes('--no-build')) execSync('npx vite build', { stdio: 'ignore' })
+
+interface Sizes {
+  file: string
+  raw: number
+  gzip: number
+  brotli: number
+}
+
+function sizes(file: string): Sizes {
+  const data = readFileSync(join(dist, file))
+  return {
+    file,
+    raw: data.length,
+    gzip: gzipSync(data, { level: 9 }).length,
+    brotli: brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  }
+}
+
+function walk(dir: string, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const rel = prefix + name
+    return statSync(join(dir, name)).isDirectory() ? walk(join(dir, name), rel + '/') : [rel]
+  })
+}
+
+const code = walk(dist).filter((f) => /\.(js|css)$/.test(f) && !f.endsWith('sw.js'))
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+
+// The entry script, its stylesheet and everything the page preloads: what the sign-in screen waits for.
+const referenced = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+const first = [...new Set(referenced)].filter((f) => code.includes(f))
+
+const kb = (n: number) => (n / 1024).toFixed(1)
+const table = (rows: Sizes[]) => {
+  for (const r of rows.sort((a, b) => b.gzip - a.gzip)) {
+    console.log(`  ${r.file.padEnd(48)} ${kb(r.raw).padStart(8)} KB raw ${kb(r.gzip).padStart(7)} KB gzip ${kb(r.brotli).padStart(7)} KB br`)
+  }
+  const total = rows.reduce((s, r) => ({ raw: s.raw + r.raw, gzip: s.gzip + r.gzip, brotli: s.brotli + r.brotli }), {
+    raw: 0,
+    gzip: 0,
+    brotli: 0,
+  })
+  console.log(`  ${'total'.padEnd(48)} ${kb(total.raw).padStart(8)} KB raw ${kb(total.gzip).padStart(7)} KB gzip ${kb(total.brotli).padStart(7)} KB br`)
+  return total
+}
+
+console.log('First visit (sign-in screen): index.html + what it loads')
+const firstTotal = table([sizes('index.html'), ...first.map(sizes)])
+console.log(`  goal: at most ${GOAL_FIRST_KB} KB gzip (JS + CSS) → ${firstTotal.gzip / 1024 <= GOAL_FIRST_KB ? 'met' : 'MISSED'}`)
+console.log('\nWhole app: every JS and CSS chunk')
+const allTotal = table(code.map(sizes))
+console.log(`  goal: at most ${GOAL_ALL_KB} KB gzip → ${allTotal.gzip / 1024 <= GOAL_ALL_KB ? 'met' : 'MISSED'}`)
