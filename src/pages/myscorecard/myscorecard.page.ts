@@ -1,11 +1,41 @@
 import type { PageContext } from '../../app/page-context'
+import { send } from '../../platform/http'
 import { Page, type NavParams } from '../../platform/screen'
+import { endpoints } from '../../protocol/endpoints'
+import type { Id } from '../../protocol/ids'
+import type { ScoreEntry } from '../../protocol/records'
+import { listOf } from '../../protocol/reply'
 
+/** Every quiz score the service holds for the signed-in member; it only reads. */
 export class MyscorecardPage extends Page {
+  userid?: Id | null
+  scorecard?: ScoreEntry[]
+  /** No score to show: the apology card stands in for the list. */
+  error = false
+
   constructor(
     private readonly ctx: PageContext,
     _params: NavParams,
   ) {
     super()
+  }
+
+  onFirstLoad(): void {
+    this.ctx.store.read('user_id', (value) => {
+      this.userid = value as Id | null | undefined
+      send(
+        this.ctx,
+        endpoints.getAllScore(this.ctx.app, this.userid),
+        (reply) => {
+          // The code is not looked at: the list alone says whether there is anything to show.
+          this.scorecard = listOf(reply, 'socrecard')
+          this.error = !this.scorecard || this.scorecard.length === 0
+        },
+        (failure) => {
+          this.ctx.log.error('Score history request failed', failure)
+          this.ctx.toast.showWithClose('Please check your data connection!')
+        },
+      )
+    })
   }
 }
