@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { flush, makeWorld } from '../../app/testing'
+import type { PendingRequest } from '../../platform/http'
+import { MyscorecardPage } from './myscorecard.page'
+import MyscorecardView from './myscorecard.view.vue'
+
+async function shown(answer: (req: PendingRequest) => void) {
+  const world = makeWorld({ user_id: 'u1' })
+  const page = world.ctx.nav.setRoot(MyscorecardPage) as MyscorecardPage
+  const wrapper = mount(MyscorecardView, { props: { page } })
+  await flush()
+  answer(world.http.only('getAllScore'))
+  await flush()
+  await nextTick()
+  return wrapper
+}
+
+it('draws one card per score with its date, names and the three counts as sent', async () => {
+  const wrapper = await shown((r) =>
+    r.reply({
+      socrecard: [
+        {
+          exam_date: '2026-3-7',
+          subject_name: 'Physics',
+          topic_name: 'Optics',
+          crct_ques: '07',
+          wrng_ques: 0,
+          total_ques: 7,
+        },
+        {
+          exam_date: '2026-1-1',
+          subject_name: 'History',
+          topic_name: 'Rome',
+          crct_ques: 2,
+          wrng_ques: 3,
+          total_ques: 5,
+        },
+      ],
+    }),
+  )
+  const cards = wrapper.findAll('article')
+  expect(cards.map((c) => c.find('h2').text())).toEqual(['Test date: 2026-3-7', 'Test date: 2026-1-1'])
+  const first = cards[0]
+  const pairs = (sel: string) =>
+    first.findAll(`${sel} > div`).map((d) => [d.find('dt').text(), d.find('dd').text()])
+  expect(pairs('.score__names')).toEqual([
+    ['Subject Name', 'Physics'],
+    ['Topic Name', 'Optics'],
+  ])
+  expect(pairs('.score__counts')).toEqual([
+    ['Correct', '07'],
+    ['Wrong', '0'],
+    ['Total ques.', '7'],
+  ])
+  expect(first.findAll('.score__counts > div').map((d) => d.classes()[1])).toEqual([
+    'count--correct',
+    'count--wrong',
+    'count--total',
+  ])
+  expect(wrapper.text()).not.toContain('We are sorry!')
+})
+
+it('draws the apology card alone when there is no score', async () => {
+  const wrapper = await shown((r) => r.reply({ socrecard: [] }))
+  expect(wrapper.find('section h2').text()).toBe('We are sorry!')
+  expect(wrapper.find('section p').text()).toBe('Not found any score')
+  expect(wrapper.findAll('article')).toHaveLength(0)
+})
+
+it('draws neither card after a transport failure', async () => {
+  const wrapper = await shown((r) => r.fail())
+  expect(wrapper.text()).toBe('')
+})
