@@ -1,5 +1,13 @@
+/**
+ * The already-attempted notice. It leads back to the Subjects screen, by its close button (the
+ * presenter's dismiss action) or by the device back button (its own one-shot action).
+ */
 import type { PageContext } from '../../app/page-context'
 import { Page, type NavParams } from '../../platform/screen'
+import { DashboardPage } from '../../pages/dashboard/dashboard.page'
+
+/** Above the ordinary back behaviour, so the press leads to the Subjects screen instead of back. */
+export const NOTICE_BACK_PRIORITY = 2
 
 export class ErrorModalPage extends Page {
   constructor(
@@ -7,5 +15,20 @@ export class ErrorModalPage extends Page {
     _params: NavParams,
   ) {
     super()
+    // Only a press removes the action: after a close it lingers, and the next press, on whatever
+    // screen is shown then, still leads to the Subjects screen.
+    const remove = ctx.backButton.register(NOTICE_BACK_PRIORITY, () => {
+      ctx.nav.setRoot(DashboardPage, {}, { fromModal: true })
+      remove()
+    })
+    ctx.menu.enable(true)
+  }
+
+  onDidLeave(): void {
+    this.ctx.menu.enable(true)
+  }
+
+  closeImageModal(): void {
+    this.ctx.nav.dismiss(this)
   }
 }

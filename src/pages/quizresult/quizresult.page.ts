@@ -1,11 +1,104 @@
+/**
+ * The result of the quiz just taken. It registers the score and the attempt once, on its first
+ * load; both registrations belong to the app, so their outcome is shown even after the member
+ * has moved on.
+ */
 import type { PageContext } from '../../app/page-context'
+import type { CalendarDate } from '../../platform/clock'
+import { send } from '../../platform/http'
 import { Page, type NavParams } from '../../platform/screen'
+import { endpoints } from '../../protocol/endpoints'
+import type { Value } from '../../protocol/forms'
+import type { Id } from '../../protocol/ids'
+import { codeIs } from '../../protocol/reply'
+
+/** A count as a whole number: 7, "7" and 7.0 all give 7; anything unreadable gives 0. */
+export function wholeNumber(value: unknown): number {
+  const n = typeof value === 'string' ? Number.parseInt(value, 10) : Number(value)
+  return Number.isFinite(n) ? Math.trunc(n) : 0
+}
+
+/** The day as the service keeps it: year-month-day in decimal, no leading zeros (2027-3-7). */
+export function examDate(date: CalendarDate): string {
+  return `${date.year}-${date.month}-${date.day}`
+}
 
 export class QuizresultPage extends Page {
+  coorectAns: number
+  totalquestion: number
+  subjectname: unknown
+  topicName: unknown
+  topicid: Id | undefined
+  worngAns: number
+  username: unknown = undefined
+  todayCurrentDate = ''
+  userid: unknown = undefined
+
   constructor(
     private readonly ctx: PageContext,
-    _params: NavParams,
+    params: NavParams,
   ) {
     super()
+    this.coorectAns = wholeNumber(params.get('correctAns'))
+    this.totalquestion = wholeNumber(params.get('totalQuestion'))
+    this.subjectname = params.get('subjectname')
+    this.topicName = params.get('topicName')
+    this.topicid = params.get('topicId') as Id | undefined
+    this.worngAns = this.totalquestion - this.coorectAns
+    ctx.store.read('username', (name) => {
+      this.username = name
+    })
+  }
+
+  /** The name for the greeting; blank until the store has answered, or when it holds none. */
+  get greetingName(): string {
+    const name = this.username
+    return typeof name === 'string' || typeof name === 'number' ? String(name) : ''
+  }
+
+  onFirstLoad(): void {
+    this.todayCurrentDate = examDate(this.ctx.clock.today())
+    this.scoreRegister()
+    this.quizeatm()
+  }
+
+  scoreRegister(): void {
+    const { ctx } = this
+    ctx.store.read('user_id', (id) => {
+      this.userid = id
+      send(
+        ctx,
+        endpoints.secoreCard(ctx.app, {
+          userid: id as Id | undefined,
+          topicid: this.topicid,
+          coorectAns: this.coorectAns,
+          worngAns: this.worngAns,
+          subjectname: this.subjectname as Value,
+          topicName: this.topicName as Value,
+          exampdate: this.todayCurrentDate,
+        }),
+        (reply) => {
+          if (codeIs(reply, '200')) ctx.toast.showWithClose('Thank you for your perticipation !')
+        },
+        (failure) => {
+          ctx.log.error('Score registration failed', failure)
+          ctx.toast.showWithClose('Please check your data connection!')
+        },
+      )
+    })
+  }
+
+  quizeatm(): void {
+    const { ctx } = this
+    ctx.store.read('user_id', (id) => {
+      this.userid = id
+      send(
+        ctx,
+        endpoints.quizAttemptsRecord(ctx.app, id as Id | undefined, this.topicid),
+        () => undefined,
+        // Never shown: the member may simply take the quiz once more later.
+        (failure) => ctx.log.error('Quiz attempt registration failed', failure),
+      )
+    })
   }
 }
