@@ -1,6 +1,11 @@
 import { AppModule } from './app/app.module'
-import { FakeAds } from './platform/ads'
-import { FakePush } from './platform/push'
+import { builtInSettings } from './app/settings'
+import { BrowserAds } from './platform/ads'
+import { BrowserClock } from './platform/clock'
+import { BrowserPush } from './platform/push'
 
-// Push and advertising get their browser implementations with the device services.
-void AppModule.bootstrap('#app', { ads: new FakeAds(), push: new FakePush() })
+const settings = builtInSettings(window.location.origin)
+void AppModule.bootstrap('#app', {
+  ads: new BrowserAds(new BrowserClock()),
+  push: new BrowserPush(settings.serverRoot),
+})

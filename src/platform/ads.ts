@@ -1,3 +1,6 @@
+import { reactive } from 'vue'
+import type { Clock } from './clock'
+
 /**
  * The mobile advertising service: banner, interstitial and rewarded video, each configured,
  * prepared and (for the two full-screen formats) shown.
@@ -16,6 +19,8 @@ export interface Ads {
   /** Completes later with success, or rejects. */
   prepare(format: AdFormat): Promise<void>
   show(format: Exclude<AdFormat, 'banner'>): void
+  /** What the service draws over the app, for its view to render; a service with no view has none. */
+  readonly screen?: AdScreen
 }
 
 interface FakePreparation {
@@ -66,4 +71,148 @@ export function requestAd(ctx: { ads: Ads; log: { error(...parts: unknown[]): vo
     },
     (error: unknown) => ctx.log.error(`Advertisement (${format}) could not be prepared`, error),
   )
+}
+
+// ---------------------------------------------------------------------------------------------
+// The built-in advertising service: demo creatives of our own, drawn by ad-layer.vue.
+
+export interface AdCreative {
+  headline: string
+  body: string
+}
+
+export type OverlayFormat = Exclude<AdFormat, 'banner'>
+
+export interface AdOverlay {
+  key: number
+  format: OverlayFormat
+  creative: AdCreative
+  /** The rewarded video's length in seconds (0 for an interstitial). */
+  duration: number
+  /** The rewarded video's countdown; 0 once it has played to its end. */
+  secondsLeft: number
+}
+
+export interface AdScreen {
+  /** The banner strip, once one has been shown; it stays for the rest of the run. */
+  readonly banner: AdCreative | undefined
+  /** Full-screen advertisements, the last one on top. */
+  readonly overlays: readonly AdOverlay[]
+  /** The overlay's own close control. */
+  close(key: number): void
+}
+
+/** House creatives: the demo service advertises nothing but the app itself. */
+const CREATIVES: Record<AdFormat, AdCreative[]> = {
+  banner: [{ headline: 'Tarvolen Premium', body: 'Every subject, every video' }],
+  interstitial: [
+    { headline: 'Learn in short videos', body: 'New topics arrive every week. Pick a subject and start where you like.' },
+    { headline: 'Test yourself', body: 'Every topic ends with a timed quiz. See your score at once.' },
+  ],
+  rewardVideo: [
+    { headline: 'Keep your streak going', body: 'A few minutes a day is all it takes.' },
+    { headline: 'Your scores, all in one place', body: 'Open My Scorecard from the menu to see how far you have come.' },
+  ],
+}
+
+export interface BrowserAdsOptions {
+  /** How long preparing an advertisement takes. */
+  prepareMs?: number
+  /** Length of the rewarded video. */
+  rewardSeconds?: number
+}
+
+/**
+ * Prepares an advertisement when its unit is configured (an `id`, or test mode), after a short
+ * wait as a network service would take, and draws it through `screen`. Nothing it does waits on
+ * or reports to the app; its overlays close with their own close control only, so the device back
+ * button always reaches the app.
+ */
+export class BrowserAds implements Ads {
+  readonly screen: AdScreen
+  private readonly state = reactive({ banner: undefined as AdCreative | undefined, overlays: [] as AdOverlay[] })
+  private readonly configs: Partial<Record<AdFormat, AdConfig>> = {}
+  private readonly prepared: Partial<Record<AdFormat, AdCreative>> = {}
+  private readonly countdowns = new Map<number, () => void>()
+  private readonly prepareMs: number
+  private readonly rewardSeconds: number
+  private served = 0
+  private nextKey = 1
+
+  constructor(
+    private readonly clock: Clock,
+    options: BrowserAdsOptions = {},
+  ) {
+    this.prepareMs = options.prepareMs ?? 700
+    this.rewardSeconds = options.rewardSeconds ?? 5
+    const state = this.state
+    this.screen = {
+      get banner() {
+        return state.banner
+      },
+      get overlays() {
+        return state.overlays
+      },
+      close: (key) => this.close(key),
+    }
+  }
+
+  config(format: AdFormat, config: AdConfig): void {
+    this.configs[format] = { ...config }
+  }
+
+  prepare(format: AdFormat): Promise<void> {
+    const config = this.configs[format]
+    return new Promise((resolve, reject) => {
+      this.clock.later(this.prepareMs, () => {
+        if (!config || !(config.isTesting || config.id)) {
+          reject(new Error(`No advertising unit is configured for the ${format}`))
+          return
+        }
+        const list = CREATIVES[format]
+        this.prepared[format] = list[this.served++ % list.length]
+        if (config.autoShow) this.display(format)
+        resolve()
+      })
+    })
+  }
+
+  show(format: OverlayFormat): void {
+    // Showing what was never prepared fails, and a failed show is nobody's concern.
+    if (this.prepared[format]) this.display(format)
+  }
+
+  private display(format: AdFormat): void {
+    const creative = this.prepared[format]
+    if (!creative) return
+    delete this.prepared[format]
+    if (format === 'banner') {
+      this.state.banner = creative
+      return
+    }
+    const key = this.nextKey++
+    const duration = format === 'rewardVideo' ? this.rewardSeconds : 0
+    this.state.overlays.push({ key, format, creative, duration, secondsLeft: duration })
+    if (format === 'rewardVideo') this.tick(key)
+  }
+
+  private tick(key: number): void {
+    this.countdowns.set(
+      key,
+      this.clock.later(1000, () => {
+        this.countdowns.delete(key)
+        const overlay = this.state.overlays.find((o) => o.key === key)
+        if (!overlay || overlay.secondsLeft <= 0) return
+        overlay.secondsLeft--
+        if (overlay.secondsLeft > 0) this.tick(key)
+      }),
+    )
+  }
+
+  private close(key: number): void {
+    this.countdowns.get(key)?.()
+    this.countdowns.delete(key)
+    const i = this.state.overlays.findIndex((o) => o.key === key)
+    if (i >= 0) this.state.overlays.splice(i, 1)
+  }
 }
