@@ -3,7 +3,12 @@
  * origin. `buildService` gives a ready Fastify instance; listening is the caller's business.
  */
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
@@ -90,14 +95,25 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   const connection =
     options.connection ??
-    (await connect({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarvolen.db') }))
+    (await connect({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
+    }))
   const ownsConnection = !options.connection
   const mailer =
     options.mailer ??
-    createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') })
+    createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: path.join(settings.dataDir, 'outbox'),
+    })
   const vapidKeys =
     options.vapidKeys ??
-    loadVapidKeys({ publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, dataDir: settings.dataDir })
+    loadVapidKeys({
+      publicKey: settings.vapidPublicKey,
+      privateKey: settings.vapidPrivateKey,
+      dataDir: settings.dataDir,
+    })
   fastify.decorate('connection', connection)
   fastify.decorate('mailer', mailer)
   fastify.decorate('vapidKeys', vapidKeys)
@@ -189,7 +205,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     else request.log.info({ statusCode: status, errCode: error.code }, 'request refused')
     reply.header('Cache-Control', 'no-store')

@@ -23,7 +23,10 @@ const USAGE = `usage: npm run service -- <command>
   push <email> <message>       send a push notification to every device of a member`
 
 function open(settings: Settings): Promise<Connection> {
-  return connect({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarvolen.db') })
+  return connect({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
+  })
 }
 
 async function serve(settings: Settings): Promise<void> {
@@ -40,12 +43,17 @@ async function serve(settings: Settings): Promise<void> {
   const address = service.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port
   console.log(`Tarvolen is running at http://${shown}:${port}/`)
-  console.log(`  database: ${service.connection.dialect === 'postgres' ? 'PostgreSQL' : path.join(settings.dataDir, 'tarvolen.db')}`)
+  console.log(
+    `  database: ${service.connection.dialect === 'postgres' ? 'PostgreSQL' : path.join(settings.dataDir, 'tarvolen.db')}`,
+  )
   console.log(`  media: ${settings.mediaDir}`)
   console.log(`  mail: ${service.mailer.describe}`)
 }
 
-async function withRepositories<T>(settings: Settings, work: (repos: ReturnType<typeof repositories>) => Promise<T>): Promise<T> {
+async function withRepositories<T>(
+  settings: Settings,
+  work: (repos: ReturnType<typeof repositories>) => Promise<T>,
+): Promise<T> {
   const connection = await open(settings)
   try {
     return await work(repositories(connection.db))
@@ -67,9 +75,13 @@ async function run(argv: string[]): Promise<number> {
       const missing = missingMedia(pack, settings.mediaDir)
       await withRepositories(settings, (repos) => repos.content.replace(pack))
       const topics = pack.subjects.reduce((n, s) => n + s.topics.length, 0)
-      console.log(`imported ${pack.subjects.length} subjects, ${topics} topics, ${pack.about.length} about paragraphs`)
+      console.log(
+        `imported ${pack.subjects.length} subjects, ${topics} topics, ${pack.about.length} about paragraphs`,
+      )
       if (missing.length) {
-        console.warn(`warning: ${missing.length} video file(s) are not in ${settings.mediaDir}:\n  ${missing.join('\n  ')}`)
+        console.warn(
+          `warning: ${missing.length} video file(s) are not in ${settings.mediaDir}:\n  ${missing.join('\n  ')}`,
+        )
       }
       return 0
     }

@@ -15,8 +15,13 @@ export interface VapidKeys {
  * The keys from the settings, else from dataDir/vapid.json, else made now and kept there,
  * readable by the service's account alone.
  */
-export function loadVapidKeys(options: { publicKey?: string; privateKey?: string; dataDir: string }): VapidKeys {
-  if (options.publicKey && options.privateKey) return { publicKey: options.publicKey, privateKey: options.privateKey }
+export function loadVapidKeys(options: {
+  publicKey?: string
+  privateKey?: string
+  dataDir: string
+}): VapidKeys {
+  if (options.publicKey && options.privateKey)
+    return { publicKey: options.publicKey, privateKey: options.privateKey }
   if (options.publicKey || options.privateKey) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together')
   }

@@ -65,7 +65,8 @@ function array(value: unknown, where: string): unknown[] {
 }
 
 function object(value: unknown, where: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new PackError(`${where} must be an object`)
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new PackError(`${where} must be an object`)
   return value as Record<string, unknown>
 }
 
@@ -93,7 +94,8 @@ export function validatePack(input: unknown): Pack {
         if (!MEDIA_PATH.test(file)) {
           throw new PackError(`${vat}.file must be a relative path of letters, digits, ".", "_", "-" and "/"`)
         }
-        if (video.paid !== undefined && typeof video.paid !== 'boolean') throw new PackError(`${vat}.paid must be true or false`)
+        if (video.paid !== undefined && typeof video.paid !== 'boolean')
+          throw new PackError(`${vat}.paid must be true or false`)
         return {
           file,
           description: text(video.description ?? '', `${vat}.description`, { allowEmpty: true }),
@@ -104,7 +106,8 @@ export function validatePack(input: unknown): Pack {
         const qat = `${at}.questions[${k}]`
         const question = object(q, qat)
         const ans = question.ans
-        if (ans !== 'A' && ans !== 'B' && ans !== 'C' && ans !== 'D') throw new PackError(`${qat}.ans must be "A", "B", "C" or "D"`)
+        if (ans !== 'A' && ans !== 'B' && ans !== 'C' && ans !== 'D')
+          throw new PackError(`${qat}.ans must be "A", "B", "C" or "D"`)
         return {
           ques: text(question.ques, `${qat}.ques`),
           A: text(question.A, `${qat}.A`),

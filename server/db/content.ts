@@ -12,12 +12,20 @@ export class ContentRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   async subjects(): Promise<Array<{ vdoSub_id: number; vdoSub_name: string }>> {
-    const rows = await this.db.selectFrom('subjects').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+    const rows = await this.db
+      .selectFrom('subjects')
+      .select(['id', 'name'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
     return rows.map((r) => ({ vdoSub_id: r.id, vdoSub_name: r.name }))
   }
 
   async subjectExists(id: number): Promise<boolean> {
-    return (await this.db.selectFrom('subjects').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    return (
+      (await this.db.selectFrom('subjects').select('id').where('id', '=', id).executeTakeFirst()) !==
+      undefined
+    )
   }
 
   async topics(subjectId: number): Promise<Array<{ vdotopic_id: number; vdotopic_name: string }>> {
@@ -32,7 +40,11 @@ export class ContentRepository {
   }
 
   async topic(id: number): Promise<TopicRef | undefined> {
-    const row = await this.db.selectFrom('topics').select(['id', 'subject_id']).where('id', '=', id).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('topics')
+      .select(['id', 'subject_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     return row && { id: row.id, subjectId: row.subject_id }
   }
 
@@ -43,7 +55,9 @@ export class ContentRepository {
     return rows.map((r) => ({ video: r.file, video_desc: r.description }))
   }
 
-  async questions(topicId: number): Promise<Array<{ ques: string; A: string; B: string; C: string; D: string; ans: string }>> {
+  async questions(
+    topicId: number,
+  ): Promise<Array<{ ques: string; A: string; B: string; C: string; D: string; ans: string }>> {
     const rows = await this.db
       .selectFrom('questions')
       .select(['ques', 'a', 'b', 'c', 'd', 'ans'])
@@ -94,7 +108,9 @@ export class ContentRepository {
         await trx
           .insertInto('topics')
           .values({ id: topic.id, subject_id: topic.subjectId, name: topic.name, position })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ subject_id: topic.subjectId, name: topic.name, position }))
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ subject_id: topic.subjectId, name: topic.name, position }),
+          )
           .execute()
         if (topic.videos.length) {
           await trx

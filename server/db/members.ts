@@ -62,7 +62,11 @@ export class MembersRepository {
   }
 
   async byEmail(email: string): Promise<Member | undefined> {
-    return this.db.selectFrom('members').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst()
+    return this.db
+      .selectFrom('members')
+      .selectAll()
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst()
   }
 
   /** Sign-in names the account by its email or its mobile number. */
@@ -78,7 +82,11 @@ export class MembersRepository {
   }
 
   async contactTaken(contact: string): Promise<boolean> {
-    const row = await this.db.selectFrom('members').select('id').where('contact', '=', contact).executeTakeFirst()
+    const row = await this.db
+      .selectFrom('members')
+      .select('id')
+      .where('contact', '=', contact)
+      .executeTakeFirst()
     return row !== undefined
   }
 

@@ -53,7 +53,15 @@ export class MembershipsRepository {
       .leftJoin('subscriptions as g', (join) =>
         join.onRef('g.member_id', '=', 'r.member_id').onRef('g.subject_id', '=', 'r.subject_id'),
       )
-      .select(['r.id', 'm.email', 'm.name', 'r.subject_id', 's.name as subject_name', 'r.requested_at', 'g.granted_at'])
+      .select([
+        'r.id',
+        'm.email',
+        'm.name',
+        'r.subject_id',
+        's.name as subject_name',
+        'r.requested_at',
+        'g.granted_at',
+      ])
       .orderBy('r.id')
       .execute()
     return rows.map((r) => ({

@@ -89,7 +89,13 @@ export class RecordsRepository {
   async addViewing(memberId: string, topicId: string, subjectName: string, topicName: string): Promise<void> {
     await this.db
       .insertInto('viewings')
-      .values({ member_id: memberId, topic_id: topicId, subject_name: subjectName, topic_name: topicName, seen_at: now() })
+      .values({
+        member_id: memberId,
+        topic_id: topicId,
+        subject_name: subjectName,
+        topic_name: topicName,
+        seen_at: now(),
+      })
       .execute()
   }
 

@@ -40,7 +40,10 @@ const oneSegment = (name: string) => ({
 const filled = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= max
 
-export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify, { mailer, throttle, rateLimit }) => {
+export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
+  fastify,
+  { mailer, throttle, rateLimit },
+) => {
   const { members } = fastify.repos
   const limited = { rateLimit }
 
@@ -135,7 +138,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify,
         b.userPassword !== '' &&
         b.userPassword.length <= LIMITS.password
       if (!valid) return { code: '401' }
-      if ((await members.emailTaken(b.userEmail!)) || (await members.contactTaken(b.userNumber!))) return { code: '1' }
+      if ((await members.emailTaken(b.userEmail!)) || (await members.contactTaken(b.userNumber!)))
+        return { code: '1' }
       const created = await members.create({
         name: b.userName!,
         contact: b.userNumber!,

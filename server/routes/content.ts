@@ -11,7 +11,10 @@ const subjectList = reply({
 const topicList = reply({
   Alltopic: {
     type: 'array',
-    items: { type: 'object', properties: { vdotopic_id: { type: 'number' }, vdotopic_name: { type: 'string' } } },
+    items: {
+      type: 'object',
+      properties: { vdotopic_id: { type: 'number' }, vdotopic_name: { type: 'string' } },
+    },
   },
 })
 const videoList = reply({
@@ -51,7 +54,10 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
     `${QUERY_BASE}/paidVideo/paidandbasicUservideos.php`,
     {
       schema: {
-        querystring: { type: 'object', properties: { userid: { type: 'string' }, topicid: { type: 'string' } } },
+        querystring: {
+          type: 'object',
+          properties: { userid: { type: 'string' }, topicid: { type: 'string' } },
+        },
         response: videoList,
       },
     },

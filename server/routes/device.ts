@@ -3,7 +3,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { QUERY_BASE, memberKey, reply } from './protocol'
 import { parseSubscription } from '../push-sender'
 
-export const deviceRoutes: FastifyPluginAsync<{ vapidPublicKey: string }> = async (fastify, { vapidPublicKey }) => {
+export const deviceRoutes: FastifyPluginAsync<{ vapidPublicKey: string }> = async (
+  fastify,
+  { vapidPublicKey },
+) => {
   const { members, devices } = fastify.repos
 
   fastify.get<{ Querystring: { token?: string; id?: string } }>(
@@ -27,8 +30,12 @@ export const deviceRoutes: FastifyPluginAsync<{ vapidPublicKey: string }> = asyn
     },
   )
 
-  fastify.get('/tarvolen/push/vapidPublicKey', { schema: { response: reply({ publicKey: { type: 'string' } }) } }, async () => ({
-    code: '200',
-    publicKey: vapidPublicKey,
-  }))
+  fastify.get(
+    '/tarvolen/push/vapidPublicKey',
+    { schema: { response: reply({ publicKey: { type: 'string' } }) } },
+    async () => ({
+      code: '200',
+      publicKey: vapidPublicKey,
+    }),
+  )
 }

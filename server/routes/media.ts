@@ -34,7 +34,10 @@ export function mediaSegments(rawUrl: string): string[] | undefined {
 }
 
 /** One byte range of a file of `size` bytes; "none" to send all of it, "unsatisfiable" for a 416. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | 'unsatisfiable' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'none' | 'unsatisfiable' {
   if (!header) return 'none'
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   if (!match || (match[1] === '' && match[2] === '')) return 'none'

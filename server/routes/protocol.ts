@@ -34,7 +34,15 @@ export function isIsoDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
 }
 
-export const LIMITS = { name: 100, email: 254, contact: 32, password: 1024, dob: 10, profession: 100, label: 500 }
+export const LIMITS = {
+  name: 100,
+  email: 254,
+  contact: 32,
+  password: 1024,
+  dob: 10,
+  profession: 100,
+  label: 500,
+}
 
 /** A single-object reply schema: Fastify serialises faster with it and never leaks extra fields. */
 export function reply(properties: Record<string, unknown>) {

@@ -43,7 +43,14 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: { userid?: unknown; subjectname?: string | null; topicName?: string | null; videotopic_id?: unknown } }>(
+  fastify.post<{
+    Body: {
+      userid?: unknown
+      subjectname?: string | null
+      topicName?: string | null
+      videotopic_id?: unknown
+    }
+  }>(
     `${PATH_BASE}/seenVideo`,
     {
       schema: {

@@ -9,7 +9,9 @@ export const NOT_BUILT =
 
 export const webappRoutes: FastifyPluginAsync<{ distDir: string }> = async (fastify, { distDir }) => {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
-    fastify.get('/', async (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT))
+    fastify.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT),
+    )
     return
   }
   await fastify.register(fastifyStatic, {

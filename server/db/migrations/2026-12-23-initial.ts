@@ -114,7 +114,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c: any) => c.notNull())
     .execute()
   await db.schema.createIndex('push_tokens_member').on('push_tokens').column('member_id').execute()
-
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

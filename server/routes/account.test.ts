@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints } from '../../src/protocol/endpoints'
+import { APP, DIALECTS, build, memberFixture, post, send, signUp, type TestService } from '../testing'
+
+describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
+  let svc: TestService
+  let ann: Awaited<ReturnType<typeof signUp>>
+  beforeAll(async () => {
+    svc = await build({ dialect })
+    // A password holding "/" travels as one %2F segment; "é" and a space as UTF-8 escapes.
+    ann = await signUp(svc.app, { email: 'Ann.Lee@example.com', number: '5550100', password: 'a/b c%é' })
+  })
+  afterAll(() => svc.close())
+
+  it('gives the member id and full name on sign-in', async () => {
+    const res = await send(svc.app, endpoints.Login(APP, 'Ann.Lee@example.com', 'a/b c%é'))
+    expect(res.status).toBe(200)
+    expect(res.json).toEqual({ code: '200', user_id: ann.id, full_name: ann.name })
+    expect(ann.id).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it.each([
+    ['the email in other letter case', '200', 'ann.lee@EXAMPLE.com', 'a/b c%é'],
+    ['the mobile number', '200', '5550100', 'a/b c%é'],
+    ['a wrong password', '401', 'Ann.Lee@example.com', 'a/b'],
+    ['an unknown account', '401', 'nobody@example.com', 'a/b c%é'],
+    ['both segments empty', '401', '', ''],
+    ['an empty password', '401', 'Ann.Lee@example.com', ''],
+    ['SQL in both fields', '401', "' OR '1'='1' --", "x' OR 1=1; DROP TABLE members; --"],
+  ])('sign-in with %s answers %s', async (_case, code, login, password) => {
+    const res = await send(svc.app, endpoints.Login(APP, login, password))
+    expect(res.status).toBe(200)
+    expect(res.json.code).toBe(code)
+    if (code === '401') expect(res.json).toEqual({ code: '401' })
+  })
+
+  it('reads a never-filled sign-in as empty segments, not a missing route', async () => {
+    const res = await send(svc.app, endpoints.Login(APP, undefined, undefined))
+    expect(res.json).toEqual({ code: '401' })
+  })
+
+  it.each([
+    ['emailcheck', 'Ann.Lee@example.com', '200'],
+    ['emailcheck', 'ANN.LEE@example.com', '200'],
+    ['emailcheck', 'free@example.com', '401'],
+    ['emailcheck', '', '401'],
+    ['numbercheck', '5550100', '200'],
+    ['numbercheck', '5550199', '401'],
+    ['numbercheck', '', '401'],
+  ] as const)('%s of "%s" answers %s and names no member', async (word, value, code) => {
+    const res = await send(svc.app, endpoints[word](APP, value))
+    expect(res.json).toEqual({ code })
+  })
+
+  const fresh = memberFixture({ email: 'new.one@example.com', number: '5550200' })
+  const longText = 'é'.repeat(1000)
+  it.each([
+    ['a complete form', '200', {}],
+    ['a taken email in other case', '1', { email: 'ann.lee@example.COM', number: '5550300' }],
+    ['a taken number', '1', { email: 'other@example.com', number: '5550100' }],
+    ['an empty name', '401', { name: '' }],
+    ['a name of spaces', '401', { name: '   ' }],
+    ['an email without @', '401', { email: 'new.example.com' }],
+    ['a date that does not exist', '401', { dob: '2001-02-30' }],
+    ['a date in another format', '401', { dob: '03/07/2001' }],
+    ['a profession not offered', '401', { profession: 'Teacher' }],
+    ['a very long Unicode name', '401', { name: longText }],
+    ['an empty password', '401', { password: '' }],
+  ])('registration with %s answers %s', async (_case, code, change) => {
+    const m = { ...fresh, email: `c${Math.random()}@example.com`, number: `${Math.random()}`, ...change }
+    if (code === '200') Object.assign(m, { email: fresh.email, number: fresh.number })
+    const res = await send(
+      svc.app,
+      endpoints.Register(APP, m.name, m.number, m.email, m.profession, m.dob, m.password),
+    )
+    expect(res.json).toEqual({ code })
+    if (code !== '200') {
+      // Nothing of a refused registration is kept.
+      const check = await send(svc.app, endpoints.numbercheck(APP, m.number))
+      expect(check.json.code).toBe(m.number === '5550100' ? '200' : '401')
+    }
+  })
+
+  it.each([
+    [
+      'a key missing',
+      '{"userName":"A","userNumber":"1","userEmail":"a@b.co","userProfession":"Service","userDob":"2000-01-01"}',
+      200,
+      '401',
+    ],
+    [
+      'a number where text belongs',
+      '{"userName":5,"userNumber":"1","userEmail":"a@b.co","userProfession":"Service","userDob":"2000-01-01","userPassword":"x"}',
+      400,
+      '400',
+    ],
+    ['malformed JSON', '{"userName":"A",', 400, '400'],
+    ['a JSON list', '[1,2]', 400, '400'],
+  ])('registration with %s is refused without a fault', async (_case, body, status, code) => {
+    const res = await send(svc.app, post('Register', body))
+    expect(res.status).toBe(status)
+    expect(res.json.code).toBe(code)
+  })
+
+  it('two registrations racing for one email create one account', async () => {
+    const m = memberFixture()
+    const results = await Promise.all(
+      [m.number, m.number + '9'].map((number) =>
+        send(svc.app, endpoints.Register(APP, m.name, number, m.email, m.profession, m.dob, m.password)),
+      ),
+    )
+    expect(results.map((r) => r.json.code).sort()).toEqual(['1', '200'])
+  })
+
+  describe('password recovery', () => {
+    it.each([
+      ['an unknown email', 'nobody@example.com'],
+      ['an empty segment', ''],
+    ])('answers 401 for %s and sends no mail', async (_case, email) => {
+      const before = svc.mails.length
+      const res = await send(svc.app, endpoints.ForgotPassword(APP, email))
+      expect(res.json).toEqual({ code: '401' })
+      expect(svc.mails.length).toBe(before)
+    })
+
+    it('mails a temporary password; the old one works until the temporary one is used', async () => {
+      const bob = await signUp(svc.app, { password: 'old-password' })
+      const res = await send(svc.app, endpoints.ForgotPassword(APP, bob.email.toUpperCase()))
+      expect(res.json).toEqual({ code: '200' })
+      const mail = svc.mails.at(-1)!
+      expect(mail.to).toBe(bob.email)
+      const temporary = /^ {4}(\S+)$/m.exec(mail.text)![1]!
+      expect(temporary).toHaveLength(14)
+      expect(mail.text).not.toContain('old-password')
+
+      const signIn = async (password: string) =>
+        (await send(svc.app, endpoints.Login(APP, bob.email, password))).json.code
+      expect(await signIn('old-password')).toBe('200')
+      expect(await signIn(temporary)).toBe('200')
+      expect(await signIn('old-password')).toBe('401')
+      expect(await signIn(temporary)).toBe('200')
+    })
+  })
+
+  describe('password change', () => {
+    it('replaces the password', async () => {
+      const carl = await signUp(svc.app, { password: 'first' })
+      expect((await send(svc.app, endpoints.changePassword(APP, carl.id, 'second'))).json).toEqual({
+        code: '200',
+      })
+      expect((await send(svc.app, endpoints.Login(APP, carl.email, 'first'))).json.code).toBe('401')
+      expect((await send(svc.app, endpoints.Login(APP, carl.email, 'second'))).json.code).toBe('200')
+    })
+
+    it.each([
+      ['no password key (field never filled)', (id: string) => endpoints.changePassword(APP, id, undefined)],
+      ['an empty password', (id: string) => endpoints.changePassword(APP, id, '')],
+      ['an unknown id', () => endpoints.changePassword(APP, 'f'.repeat(32), 'x')],
+      ['a null id (nothing stored)', () => endpoints.changePassword(APP, null, 'x')],
+      ['a numeric id', () => endpoints.changePassword(APP, 12345, 'x')],
+    ])('answers 401 for %s and keeps the password', async (_case, make) => {
+      const res = await send(svc.app, make(ann.id))
+      expect(res.json).toEqual({ code: '401' })
+      expect((await send(svc.app, endpoints.Login(APP, ann.email, ann.password))).json.code).toBe('200')
+    })
+  })
+
+  describe('profile', () => {
+    it('gives the member their own profile, and nothing for an unknown id', async () => {
+      const own = await send(svc.app, endpoints.getUserprofile(APP, ann.id))
+      expect(own.json).toEqual({
+        code: '200',
+        userDetails: [
+          {
+            users_name: ann.name,
+            users_email: 'Ann.Lee@example.com',
+            users_contact: '5550100',
+            users_dob: ann.dob,
+            users_profession: ann.profession,
+          },
+        ],
+      })
+      for (const id of ['0'.repeat(32), '', 'null']) {
+        expect((await send(svc.app, endpoints.getUserprofile(APP, id))).json).toEqual({
+          code: '401',
+          userDetails: [],
+        })
+      }
+    })
+
+    it('changes the keys sent and leaves missing ones; empty text is a value', async () => {
+      const dee = await signUp(svc.app, { profession: 'Service' })
+      const res = await send(
+        svc.app,
+        endpoints.Updateprofile(APP, dee.id, {
+          users_name: 'Dee Renamed',
+          users_email: undefined,
+          users_contact: undefined,
+          users_dob: undefined,
+          users_profession: '',
+        }),
+      )
+      expect(res.json).toEqual({ code: '200' })
+      const [profile] = (await send(svc.app, endpoints.getUserprofile(APP, dee.id))).json
+        .userDetails as object[]
+      expect(profile).toEqual({
+        users_name: 'Dee Renamed',
+        users_email: dee.email,
+        users_contact: dee.number,
+        users_dob: dee.dob,
+        users_profession: '',
+      })
+    })
+
+    it.each([
+      ['an email taken by another member', { users_email: 'ann.lee@example.com' }],
+      ['a malformed email', { users_email: 'not-an-email' }],
+      ['an empty number', { users_contact: '' }],
+    ])('refuses %s and changes nothing', async (_case, change) => {
+      const eve = await signUp(svc.app)
+      const profile = {
+        users_name: 'Changed',
+        users_email: undefined,
+        users_contact: undefined,
+        users_dob: undefined,
+        users_profession: undefined,
+        ...change,
+      }
+      expect((await send(svc.app, endpoints.Updateprofile(APP, eve.id, profile))).json).toEqual({
+        code: '401',
+      })
+      const [after] = (await send(svc.app, endpoints.getUserprofile(APP, eve.id))).json.userDetails as Array<{
+        users_name: string
+      }>
+      expect(after!.users_name).toBe(eve.name)
+    })
+
+    it('answers 401 for an unknown member', async () => {
+      const none = {
+        users_name: 'x',
+        users_email: undefined,
+        users_contact: undefined,
+        users_dob: undefined,
+        users_profession: undefined,
+      }
+      expect((await send(svc.app, endpoints.Updateprofile(APP, null, none))).json).toEqual({ code: '401' })
+      expect((await send(svc.app, endpoints.Updateprofile(APP, 'a'.repeat(32), none))).json).toEqual({
+        code: '401',
+      })
+    })
+  })
+})

@@ -1,0 +1,176 @@
+/**
+ * Test support: a service on a fresh database in a temporary folder, requests made with the
+ * app's own builders, and small factories for members.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import * as webpush from 'web-push'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { buildService } from './app'
+import { loadSettings, type Settings } from './settings'
+import { connect, type Connection, type Dialect } from './db/connect'
+import type { Mailer, Message } from './mail'
+import { type App, endpoints, makeApp } from '../src/protocol/endpoints'
+import type { HttpRequest } from '../src/protocol/forms'
+
+/** SQLite always; PostgreSQL too when DATABASE_URL_TEST names a server the tests may use. */
+export const DIALECTS: Dialect[] = process.env.DATABASE_URL_TEST ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** The app's endpoint record on the service's own origin: addresses start at "/tarvolen/". */
+export const APP: App = makeApp('')
+
+const vapidKeys = webpush.generateVAPIDKeys()
+
+/** A database of its own: a temporary SQLite file, or a new PostgreSQL database dropped afterwards. */
+export async function freshDatabase(
+  dialect: Dialect,
+  dir: string,
+): Promise<{ connection: Connection; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const connection = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
+    return { connection, drop: () => connection.db.destroy() }
+  }
+  const adminUrl = process.env.DATABASE_URL_TEST!
+  const name = `tarvolen_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  const connection = await connect({ databaseUrl: url.toString() })
+  return {
+    connection,
+    drop: async () => {
+      await connection.db.destroy()
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance
+  dir: string
+  settings: Settings
+  mails: Message[]
+  close(): Promise<void>
+}
+
+export interface BuildOptions {
+  dialect?: Dialect
+  settings?: Partial<Settings>
+  logger?: FastifyServerOptions['logger']
+  now?: () => number
+  mailer?: Mailer
+}
+
+export async function build(options: BuildOptions = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-test-'))
+  const settings: Settings = {
+    ...loadSettings({}, dir),
+    distDir: path.join(dir, 'dist'),
+    // Tests send far more sign-ins from one address than a person would.
+    rateLimitMax: 10_000,
+    ...options.settings,
+  }
+  const { connection, drop } = await freshDatabase(options.dialect ?? 'sqlite', dir)
+  const mails: Message[] = []
+  const mailer: Mailer = options.mailer ?? {
+    describe: 'memory',
+    send: async (message) => void mails.push(message),
+    close: () => {},
+  }
+  const app = await buildService({
+    settings,
+    connection,
+    mailer,
+    vapidKeys,
+    logger: options.logger,
+    now: options.now,
+  })
+  return {
+    app,
+    dir,
+    settings,
+    mails,
+    async close() {
+      await app.close()
+      await drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Answer {
+  status: number
+  headers: Record<string, string | string[] | number | undefined>
+  body: string
+  /** The reply as a JSON object; undefined when the body is not JSON. */
+  json: Record<string, unknown> & { code?: unknown }
+}
+
+export async function send(app: FastifyInstance, request: HttpRequest): Promise<Answer> {
+  const res = await app.inject({
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    payload: request.body,
+  })
+  let json: Answer['json']
+  try {
+    json = JSON.parse(res.body)
+  } catch {
+    json = undefined as unknown as Answer['json']
+  }
+  return { status: res.statusCode, headers: res.headers, body: res.body, json }
+}
+
+/** A raw form post: the content type the app uses, any body text. */
+export function post(
+  word: string,
+  body: string,
+  contentType = 'application/x-www-form-urlencoded',
+): HttpRequest {
+  return { method: 'POST', url: APP.url + word, headers: { 'Content-Type': contentType }, body }
+}
+
+export interface MemberFixture {
+  name: string
+  number: string
+  email: string
+  profession: string
+  dob: string
+  password: string
+}
+
+let counter = 0
+export function memberFixture(overrides: Partial<MemberFixture> = {}): MemberFixture {
+  counter++
+  return {
+    name: `Member ${counter}`,
+    number: `555${String(counter).padStart(4, '0')}${randomBytes(2).toString('hex')}`,
+    email: `member${counter}.${randomBytes(3).toString('hex')}@example.com`,
+    profession: 'Student',
+    dob: '1990-04-01',
+    password: `pw-${counter}-secret`,
+    ...overrides,
+  }
+}
+
+/** Registers a member through the protocol and signs in; returns the fixture and its id. */
+export async function signUp(app: FastifyInstance, overrides: Partial<MemberFixture> = {}) {
+  const m = memberFixture(overrides)
+  const reg = await send(
+    app,
+    endpoints.Register(APP, m.name, m.number, m.email, m.profession, m.dob, m.password),
+  )
+  if (reg.json.code !== '200') throw new Error(`registration failed: ${reg.body}`)
+  const login = await send(app, endpoints.Login(APP, m.email, m.password))
+  return { ...m, id: login.json.user_id as string }
+}
