@@ -60,7 +60,11 @@ export class TopicPage extends Page {
     // The untrimmed text is matched: spaces typed around the words take part.
     const needle = typed.toLowerCase()
     this.topicItem = markRaw(
-      this.topicNameList.filter((topic) => String(topic.vdotopic_name ?? '').toLowerCase().includes(needle)),
+      this.topicNameList.filter((topic) =>
+        String(topic.vdotopic_name ?? '')
+          .toLowerCase()
+          .includes(needle),
+      ),
     )
   }
 

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { flush, makeWorld, TEST_ROOT } from '../../app/testing'
+import { TopicDetailsPage } from './topic-details.page'
+import TopicDetailsView from './topic-details.view.vue'
+
+async function shown(reply?: unknown) {
+  const world = makeWorld({ user_id: 'u1' })
+  const page = world.ctx.nav.setRoot(TopicDetailsPage, {
+    topicDetails: { vdotopic_id: 7, vdotopic_name: 'Fire drill' },
+    vdoSub_name: 'Safety',
+    topicname: 'Fire drill',
+  }) as TopicDetailsPage
+  await flush()
+  if (reply) world.http.only('paidandbasicUservideos').reply(reply)
+  await flush()
+  return { world, page, wrapper: mount(TopicDetailsView, { props: { page } }) }
+}
+
+describe('Topic details view', () => {
+  it('gives each video a player for its media address, with controls, no download, no poster and no autoplay', async () => {
+    const { wrapper } = await shown({
+      Videodetails: [
+        { video: 'safety/fire drill.mp4', video_desc: 'Leave by the <b>nearest</b> exit.' },
+        { video: 'safety/assembly.mp4', video_desc: 'Meet outside.' },
+      ],
+    })
+    const cards = wrapper.findAll('.video-card')
+    expect(cards).toHaveLength(2)
+    const video = cards[0].get('video')
+    expect(video.attributes()).toMatchObject({
+      controls: '',
+      controlslist: 'nodownload',
+      preload: 'metadata',
+    })
+    expect(video.attributes('poster')).toBeUndefined()
+    expect(video.attributes('autoplay')).toBeUndefined()
+    expect(video.findAll('source').map((s) => [s.attributes('src'), s.attributes('type')])).toEqual([
+      [`${TEST_ROOT}/tarvolen/safety/fire drill.mp4`, 'video/mp4'],
+    ])
+    expect(cards[1].get('source').attributes('src')).toBe(`${TEST_ROOT}/tarvolen/safety/assembly.mp4`)
+    expect(cards[0].get('.video-card__desc').text()).toBe('Leave by the <b>nearest</b> exit.')
+    expect(cards[0].find('b').exists()).toBe(false)
+    expect(cards[0].find('.video-card__tools svg').exists()).toBe(true)
+    expect(wrapper.find('.card--notice').exists()).toBe(false)
+  })
+
+  it('reports a viewing on a tap in the video area and lets the tap through to the player', async () => {
+    const { world, page, wrapper } = await shown({ Videodetails: [{ video: 'a.mp4', video_desc: '' }] })
+    const viewd = vi.spyOn(page, 'viewdVideo')
+    let reachedPlayer = false
+    const video = wrapper.get('video').element
+    video.addEventListener('click', (e) => (reachedPlayer = !e.defaultPrevented))
+    video.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    expect(viewd).toHaveBeenCalledTimes(1)
+    expect(reachedPlayer).toBe(true)
+    await flush()
+    expect(world.http.find('seenVideo', 'POST')).toHaveLength(2)
+  })
+
+  it.each([
+    ['before the list has arrived', undefined, false],
+    ['with an empty list', { Videodetails: [] }, false],
+    ['with no list', { code: '200' }, true],
+  ])(
+    'shows "Play Quiz" %s, and the "We are sorry!" card only without a list',
+    async (_name, reply, sorry) => {
+      const { page, wrapper } = await shown(reply)
+      expect(wrapper.findAll('.video-card')).toHaveLength(0)
+      expect(wrapper.find('.card--notice').exists()).toBe(sorry)
+      if (sorry) {
+        expect(wrapper.get('.card--notice h2').text()).toBe('We are sorry!')
+        expect(wrapper.get('.card--notice p').text()).toBe('Videos not found')
+      }
+      const quize = vi.spyOn(page, 'quize')
+      const button = wrapper.findAll('button').filter((b) => b.text() === 'Play Quiz')
+      expect(button).toHaveLength(1)
+      await button[0].trigger('click')
+      expect(quize).toHaveBeenCalledTimes(1)
+    },
+  )
+})

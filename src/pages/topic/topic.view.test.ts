@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { flush, makeWorld } from '../../app/testing'
+import { TopicPage } from './topic.page'
+import TopicView from './topic.view.vue'
+
+/** Stands in for the browser's observer, so a test can bring the end of the drawn cards into view. */
+class FakeObserver {
+  static last: FakeObserver | undefined
+  watched: Element[] = []
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.last = this
+  }
+  observe(el: Element) {
+    this.watched.push(el)
+  }
+  disconnect() {
+    this.watched = []
+  }
+  unobserve() {}
+  takeRecords() {
+    return []
+  }
+  bringIntoView() {
+    const entries = this.watched.map(
+      (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry,
+    )
+    this.callback(entries, this as unknown as IntersectionObserver)
+  }
+}
+
+afterEach(() => vi.unstubAllGlobals())
+
+async function shown(reply?: unknown) {
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+  const world = makeWorld({ user_id: 'u1' })
+  const page = world.ctx.nav.setRoot(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' }) as TopicPage
+  if (reply) {
+    world.http.only('topicList').reply(reply)
+    await flush()
+  }
+  const wrapper = mount(TopicView, { props: { page } })
+  return { page, wrapper }
+}
+const cardNames = (wrapper: Awaited<ReturnType<typeof shown>>['wrapper']) =>
+  wrapper.findAll('.topic-card h2').map((h) => h.text())
+
+describe('Topic list view', () => {
+  it('shows the empty-state card before anything is typed, ending in two double quotes', async () => {
+    const { wrapper } = await shown()
+    expect(wrapper.get('.empty-card h2').text()).toBe('Found Nothing We Have')
+    expect(wrapper.get('.empty-card p').text()).toBe('Sorry, we couldn\'t find any topic related to ""')
+    expect(wrapper.get('input').attributes()).toMatchObject({ placeholder: 'Search', 'aria-label': 'Search' })
+  })
+
+  it('runs the search on each input and quotes a text without matches, spaces and markup included', async () => {
+    const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
+    expect(wrapper.get('.topic-card__badge').text()).toBe('View')
+    const input = wrapper.get('input')
+    await input.setValue(' <i>zz ')
+    expect(page.serachinputbox).toBe(' <i>zz ')
+    expect(wrapper.get('.empty-card p').element.textContent?.trim()).toBe(
+      'Sorry, we couldn\'t find any topic related to " <i>zz "',
+    )
+    expect(wrapper.find('.empty-card i').exists()).toBe(false)
+    await input.setValue('')
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
+  })
+
+  it('opens the tapped topic', async () => {
+    const topics = [
+      { vdotopic_id: 1, vdotopic_name: 'Fire drill' },
+      { vdotopic_id: 2, vdotopic_name: 'Fire exit' },
+    ]
+    const { page, wrapper } = await shown({ Alltopic: topics })
+    const open = vi.spyOn(page, 'topicDetails')
+    await wrapper.findAll('.topic-card button')[1].trigger('click')
+    expect(open).toHaveBeenCalledWith(topics[1])
+  })
+
+  it('draws a long list a batch at a time, reaching every card in order by scrolling', async () => {
+    const topics = Array.from({ length: 95 }, (_, i) => ({ vdotopic_id: i, vdotopic_name: `Topic ${i}` }))
+    const { wrapper } = await shown({ Alltopic: topics })
+    const all = topics.map((t) => t.vdotopic_name)
+    expect(cardNames(wrapper)).toEqual(all.slice(0, 40))
+    for (const drawn of [80, 95]) {
+      FakeObserver.last!.bringIntoView()
+      await flush()
+      expect(cardNames(wrapper)).toEqual(all.slice(0, drawn))
+    }
+    expect(wrapper.find('.topics__more').exists()).toBe(false)
+    // A new search starts again from the first cards of its own list.
+    await wrapper.get('input').setValue('Topic 1')
+    expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')))
+  })
+})
