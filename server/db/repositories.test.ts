@@ -1,0 +1,145 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Migrator } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DIALECTS, freshDatabase } from '../testing'
+import { repositories, type Repositories } from './plugin'
+import type { Connection } from './connect'
+import type { Pack } from '../content/pack'
+import * as initial from './migrations/2026-12-23-initial'
+
+const pack = (over: Partial<Pack> = {}): Pack => ({
+  subjects: [
+    {
+      id: 1,
+      name: 'One',
+      topics: [
+        { id: 11, name: 'Eleven', videos: [{ file: 'a.mp4', description: 'A', paid: false }], questions: [] },
+        { id: 12, name: 'Twelve', videos: [], questions: [] },
+      ],
+    },
+    { id: 2, name: 'Two', topics: [{ id: 21, name: 'Twenty-one', videos: [], questions: [] }] },
+  ],
+  about: ['first', 'second'],
+  ...over,
+})
+
+const member = {
+  name: 'N',
+  email: 'N@Example.com',
+  contact: '1',
+  dob: '2000-01-01',
+  profession: 'Student',
+  passwordHash: 'h',
+}
+
+describe.each(DIALECTS)('repositories (%s)', (dialect) => {
+  let dir: string
+  let db: { connection: Connection; drop: () => Promise<void> }
+  let repos: Repositories
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-repo-'))
+    db = await freshDatabase(dialect, dir)
+    repos = repositories(db.connection.db)
+  })
+  afterEach(async () => {
+    await db.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps emails unique whatever their letter case, and numbers unique', async () => {
+    const id = await repos.members.create(member)
+    expect(id).toMatch(/^[0-9a-f]{32}$/)
+    expect(await repos.members.create({ ...member, email: 'n@example.COM', contact: '2' })).toBe('taken')
+    expect(await repos.members.create({ ...member, email: 'other@example.com' })).toBe('taken')
+    expect((await repos.members.byLogin('n@EXAMPLE.com'))?.id).toBe(id)
+    expect((await repos.members.byLogin('1'))?.id).toBe(id)
+  })
+
+  it('re-imports content keeping ids, so subscriptions and records stay attached; stale content goes', async () => {
+    await repos.content.replace(pack())
+    const id = (await repos.members.create(member)) as string
+    await repos.memberships.grant(id, 1)
+    await repos.memberships.grant(id, 2)
+    await repos.records.addAttempt(id, '11')
+
+    await repos.content.replace(
+      pack({
+        subjects: [
+          {
+            id: 1,
+            name: 'One, renamed',
+            topics: [
+              {
+                id: 12,
+                name: 'Twelve',
+                videos: [{ file: 'b.mp4', description: 'B', paid: true }],
+                questions: [],
+              },
+            ],
+          },
+        ],
+        about: ['only'],
+      }),
+    )
+    expect(await repos.content.subjects()).toEqual([{ vdoSub_id: 1, vdoSub_name: 'One, renamed' }])
+    expect(await repos.content.topics(1)).toEqual([{ vdotopic_id: 12, vdotopic_name: 'Twelve' }])
+    expect(await repos.content.videos(12, false)).toEqual([])
+    expect(await repos.content.videos(12, true)).toEqual([{ video: 'b.mp4', video_desc: 'B' }])
+    expect(await repos.content.about()).toEqual([{ about: 'only' }])
+    expect(await repos.memberships.subscribedSubjects(id)).toEqual([1])
+    expect(await repos.records.attempts(id)).toEqual([{ topic_id: '11', user_id: id }])
+  })
+
+  it('rolls a failing import back whole', async () => {
+    await repos.content.replace(pack())
+    // The second topic's video breaks a NOT NULL rule after the first topic was written.
+    const broken = pack({
+      subjects: [
+        {
+          id: 3,
+          name: 'Three',
+          topics: [
+            { id: 31, name: 'x', videos: [], questions: [] },
+            {
+              id: 32,
+              name: 'y',
+              videos: [{ file: null as unknown as string, description: '', paid: false }],
+              questions: [],
+            },
+          ],
+        },
+      ],
+    })
+    await expect(repos.content.replace(broken)).rejects.toThrow()
+    expect((await repos.content.subjects()).map((s) => s.vdoSub_id)).toEqual([1, 2])
+    expect(await repos.content.about()).toHaveLength(2)
+  })
+
+  it('keeps every one of many concurrent scores', async () => {
+    await repos.content.replace(pack())
+    const id = (await repos.members.create(member)) as string
+    const score = {
+      memberId: id,
+      topicId: '11',
+      correct: 1,
+      wrong: 2,
+      subjectName: 's',
+      topicName: 't',
+      examDate: '2027-1-1',
+    }
+    await Promise.all(Array.from({ length: 300 }, () => repos.records.addScore(score)))
+    expect(await repos.records.countScores()).toBe(300)
+  })
+
+  it('migrates down and up again', async () => {
+    const migrator = new Migrator({
+      db: db.connection.db,
+      provider: { getMigrations: async () => ({ '2026-12-23-initial': initial }) },
+    })
+    expect((await migrator.migrateDown()).error).toBeUndefined()
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    expect(await repos.content.isEmpty()).toBe(true)
+  })
+})
