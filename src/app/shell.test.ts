@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { toRaw } from 'vue'
 import { AuthPage } from '../pages/auth/auth.page'
 import { DashboardPage } from '../pages/dashboard/dashboard.page'
+import { TopicPage } from '../pages/topic/topic.page'
 import { flush, makeWorld, startWorld } from './testing'
 import { logout } from './logout'
 
@@ -83,7 +84,7 @@ describe('side menu', () => {
     const shell = startWorld(world)
     world.ctx.menu.enable(true)
     shell.openPage(shell.pages[0])
-    world.ctx.nav.push(AuthPage)
+    world.ctx.nav.push(TopicPage, { subjectid: 1 })
     world.ctx.menu.open()
     world.backButton.press()
     expect(world.ctx.menu.isOpen).toBe(false)
@@ -98,12 +99,16 @@ describe('sign-out', () => {
     const world = makeWorld({ loggedIn: true, user_id: 'u1', username: 'Ana' })
     startWorld(world)
     world.ctx.nav.setRoot(DashboardPage)
-    world.ctx.nav.push(DashboardPage)
+    world.ctx.nav.push(TopicPage, { subjectid: 1 })
+    const sent = world.http.requests.length
+    world.ctx.menu.enable(true)
     logout(world.ctx)
+    expect(world.ctx.menu.enabled).toBe(false)
     expect(world.ctx.nav.stack).toHaveLength(1)
     expect(world.ctx.nav.root).toBeInstanceOf(AuthPage)
     await flush()
     expect([...world.store.data.keys()]).toEqual([])
-    expect(world.http.requests).toHaveLength(0)
+    // Nothing is sent to the service on sign-out.
+    expect(world.http.requests).toHaveLength(sent)
   })
 })
