@@ -61,4 +61,6 @@ async function onNotificationClick(notification) {
 }
 
 self.addEventListener('push', (event) => event.waitUntil(onPush(event.data)))
-self.addEventListener('notificationclick', (event) => event.waitUntil(onNotificationClick(event.notification)))
+self.addEventListener('notificationclick', (event) =>
+  event.waitUntil(onNotificationClick(event.notification)),
+)

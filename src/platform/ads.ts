@@ -63,7 +63,11 @@ export class FakeAds implements Ads {
  * One request of a placement: configure, prepare, then show the full-screen formats at once.
  * The caller goes on at once; a failed preparation leaves one console line and nothing else.
  */
-export function requestAd(ctx: { ads: Ads; log: { error(...parts: unknown[]): void } }, format: AdFormat, config: AdConfig): void {
+export function requestAd(
+  ctx: { ads: Ads; log: { error(...parts: unknown[]): void } },
+  format: AdFormat,
+  config: AdConfig,
+): void {
   ctx.ads.config(format, config)
   ctx.ads.prepare(format).then(
     () => {
@@ -106,12 +110,18 @@ export interface AdScreen {
 const CREATIVES: Record<AdFormat, AdCreative[]> = {
   banner: [{ headline: 'Tarvolen Premium', body: 'Every subject, every video' }],
   interstitial: [
-    { headline: 'Learn in short videos', body: 'New topics arrive every week. Pick a subject and start where you like.' },
+    {
+      headline: 'Learn in short videos',
+      body: 'New topics arrive every week. Pick a subject and start where you like.',
+    },
     { headline: 'Test yourself', body: 'Every topic ends with a timed quiz. See your score at once.' },
   ],
   rewardVideo: [
     { headline: 'Keep your streak going', body: 'A few minutes a day is all it takes.' },
-    { headline: 'Your scores, all in one place', body: 'Open My Scorecard from the menu to see how far you have come.' },
+    {
+      headline: 'Your scores, all in one place',
+      body: 'Open My Scorecard from the menu to see how far you have come.',
+    },
   ],
 }
 
@@ -130,9 +140,17 @@ export interface BrowserAdsOptions {
  */
 export class BrowserAds implements Ads {
   readonly screen: AdScreen
-  private readonly state = reactive({ banner: undefined as AdCreative | undefined, overlays: [] as AdOverlay[] })
+  private readonly state = reactive({
+    banner: undefined as AdCreative | undefined,
+    overlays: [] as AdOverlay[],
+  })
   private readonly configs: Partial<Record<AdFormat, AdConfig>> = {}
-  private readonly prepared: Partial<Record<AdFormat, AdCreative>> = {}
+  /** Prepared and not yet shown, oldest first: each preparation is good for one showing. */
+  private readonly prepared: Record<AdFormat, AdCreative[]> = {
+    banner: [],
+    interstitial: [],
+    rewardVideo: [],
+  }
   private readonly countdowns = new Map<number, () => void>()
   private readonly prepareMs: number
   private readonly rewardSeconds: number
@@ -170,7 +188,7 @@ export class BrowserAds implements Ads {
           return
         }
         const list = CREATIVES[format]
-        this.prepared[format] = list[this.served++ % list.length]
+        this.prepared[format].push(list[this.served++ % list.length])
         if (config.autoShow) this.display(format)
         resolve()
       })
@@ -179,13 +197,12 @@ export class BrowserAds implements Ads {
 
   show(format: OverlayFormat): void {
     // Showing what was never prepared fails, and a failed show is nobody's concern.
-    if (this.prepared[format]) this.display(format)
+    this.display(format)
   }
 
   private display(format: AdFormat): void {
-    const creative = this.prepared[format]
+    const creative = this.prepared[format].shift()
     if (!creative) return
-    delete this.prepared[format]
     if (format === 'banner') {
       this.state.banner = creative
       return

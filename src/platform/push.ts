@@ -58,7 +58,8 @@ export class FakePushObject implements PushObject {
 
 export class FakePush implements Push {
   readonly inits: FakePushObject[] = []
-  readonly permissionQueries: Array<{ resolve: (p: PushPermission) => void; reject: (e: unknown) => void }> = []
+  readonly permissionQueries: Array<{ resolve: (p: PushPermission) => void; reject: (e: unknown) => void }> =
+    []
 
   hasPermission(): Promise<PushPermission> {
     return new Promise((resolve, reject) => this.permissionQueries.push({ resolve, reject }))
@@ -119,7 +120,10 @@ export interface RegistrationHandle {
   readonly waiting: WorkerHandle | null
   readonly pushManager: {
     getSubscription(): Promise<SubscriptionHandle | null>
-    subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }): Promise<SubscriptionHandle>
+    subscribe(options: {
+      userVisibleOnly: boolean
+      applicationServerKey: Uint8Array
+    }): Promise<SubscriptionHandle>
   }
 }
 
@@ -149,7 +153,8 @@ export function browserPushEnvironment(win: Window = window): PushEnvironment {
   return {
     userAgent: nav.userAgent,
     maxTouchPoints: nav.maxTouchPoints ?? 0,
-    serviceWorker: 'serviceWorker' in nav ? (nav.serviceWorker as unknown as PushEnvironment['serviceWorker']) : undefined,
+    serviceWorker:
+      'serviceWorker' in nav ? (nav.serviceWorker as unknown as PushEnvironment['serviceWorker']) : undefined,
     pushManager: 'PushManager' in win,
     notification: (win as unknown as { Notification?: PushEnvironment['notification'] }).Notification,
     permissions: nav.permissions as unknown as PushEnvironment['permissions'],
@@ -204,7 +209,11 @@ export class BrowserPush implements Push {
     // Started after the caller has attached its handlers, so even an at-once failure reaches them.
     void Promise.resolve().then(() =>
       this.subscribe(options).then(
-        (subscription) => object.emit('registration', { registrationId: JSON.stringify(subscription), registrationType: 'WebPush' }),
+        (subscription) =>
+          object.emit('registration', {
+            registrationId: JSON.stringify(subscription),
+            registrationType: 'WebPush',
+          }),
         (error: unknown) => object.emit('error', error instanceof Error ? error : new Error(String(error))),
       ),
     )
@@ -244,7 +253,9 @@ export class BrowserPush implements Push {
       if (!response.ok) throw new Error(`status ${response.status}`)
       text = await response.text()
     } catch (error) {
-      throw new Error(`The push key could not be fetched (${error instanceof Error ? error.message : String(error)})`)
+      throw new Error(
+        `The push key could not be fetched (${error instanceof Error ? error.message : String(error)})`,
+      )
     }
     let key: unknown
     try {
@@ -254,7 +265,8 @@ export class BrowserPush implements Push {
     }
     const bytes = typeof key === 'string' ? base64UrlBytes(key) : undefined
     // An uncompressed P-256 point, as every push service expects.
-    if (!bytes || bytes.length !== 65 || bytes[0] !== 4) throw new Error('The service sent no usable push key')
+    if (!bytes || bytes.length !== 65 || bytes[0] !== 4)
+      throw new Error('The service sent no usable push key')
     return bytes
   }
 
@@ -279,7 +291,8 @@ function activated(registration: RegistrationHandle): Promise<RegistrationHandle
   return new Promise((resolve, reject) => {
     worker.addEventListener('statechange', () => {
       if (worker.state === 'activated') resolve(registration)
-      else if (worker.state === 'redundant') reject(new Error('The push service worker could not be installed'))
+      else if (worker.state === 'redundant')
+        reject(new Error('The push service worker could not be installed'))
     })
   })
 }
