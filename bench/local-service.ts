@@ -1,0 +1,98 @@
+/**
+ * For benchmarks: the app built into a temporary folder and served by the real service, as its
+ * own process, on a free loopback port with a database of its own. Nothing leaves 127.0.0.1.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export const ROOT = new URL('..', import.meta.url).pathname
+
+export function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p): p is string => Boolean(p) && existsSync(p!),
+  )
+  if (!found) throw new Error('No Chromium: install Debian\'s chromium or set CHROMIUM_PATH.')
+  return found
+}
+
+/** Sandboxing needs an unprivileged user; as root Chromium refuses to start without this. */
+export const ROOT_ONLY_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export interface LocalService {
+  origin: string
+  dataDir: string
+  /** Everything the service wrote to stdout and stderr so far. */
+  output(): string
+  stop(): Promise<void>
+}
+
+/** Builds the app once into a temporary folder; returns that folder. */
+export function buildApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'tarvolen-bench-dist-'))
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { cwd: ROOT, stdio: 'ignore' })
+  return out
+}
+
+export async function startService(distDir: string, env: Record<string, string> = {}): Promise<LocalService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvolen-bench-data-'))
+  const port = await freePort()
+  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', 'serve'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      LOG_LEVEL: 'warn',
+      // A benchmark signs in and registers more often than a person would.
+      RATE_LIMIT_MAX: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let text = ''
+  child.stdout!.on('data', (d: Buffer) => (text += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (text += d.toString()))
+  const stop = async () => {
+    if (child.exitCode === null && child.pid) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      // npx and tsx sit between us and node: end the whole group we started.
+      process.kill(-child.pid, 'SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + 60_000
+  while (!text.includes('Tarvolen is running at')) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop()
+      throw new Error(`the service did not start:\n${text}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { origin: `http://127.0.0.1:${port}`, dataDir, output: () => text, stop }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
