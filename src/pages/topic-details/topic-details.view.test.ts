@@ -49,12 +49,15 @@ describe('Topic details view', () => {
   it('reports a viewing on a tap in the video area and lets the tap through to the player', async () => {
     const { world, page, wrapper } = await shown({ Videodetails: [{ video: 'a.mp4', video_desc: '' }] })
     const viewd = vi.spyOn(page, 'viewdVideo')
-    let reachedPlayer = false
+    const reached: string[] = []
     const video = wrapper.get('video').element
-    video.addEventListener('click', (e) => (reachedPlayer = !e.defaultPrevented))
-    video.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    for (const type of ['pointerup', 'play'])
+      video.addEventListener(type, (e) => !e.defaultPrevented && reached.push(type))
+    video.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true }))
+    // The same tap starting playback is one viewing, not two.
+    video.dispatchEvent(new Event('play'))
     expect(viewd).toHaveBeenCalledTimes(1)
-    expect(reachedPlayer).toBe(true)
+    expect(reached).toEqual(['pointerup', 'play'])
     await flush()
     expect(world.http.find('seenVideo', 'POST')).toHaveLength(2)
   })
