@@ -17,7 +17,11 @@ describe('UserData.signup', () => {
 
   it.each<[string, (r: PendingRequest) => void, string[]]>([
     ['"200"', (r) => r.reply({ code: '200' }), ['Congratulations! You have been Successfully Registered. !']],
-    ['the number 200', (r) => r.reply({ code: 200 }), ['Congratulations! You have been Successfully Registered. !']],
+    [
+      'the number 200',
+      (r) => r.reply({ code: 200 }),
+      ['Congratulations! You have been Successfully Registered. !'],
+    ],
     ['"1"', (r) => r.reply({ code: '1' }), ['Tarvolen Account already exists']],
     ['"401"', (r) => r.reply({ code: '401' }), ['Something worng']],
     ['another code', (r) => r.reply({ code: '500' }), []],

@@ -75,7 +75,12 @@ describe('sign in', () => {
     ['"200 " with a space', (r) => r.reply({ code: '200 ', user_id: 'u1' }), [], []],
     ['no code', (r) => r.reply({ user_id: 'u1' }), [], []],
     ['no reply at all', (r) => r.fail(), [], ['No Internet connection!']],
-    ['status 500 with a "200" body', (r) => r.reply({ code: '200', user_id: 'u1' }, 500), [], ['No Internet connection!']],
+    [
+      'status 500 with a "200" body',
+      (r) => r.reply({ code: '200', user_id: 'u1' }, 500),
+      [],
+      ['No Internet connection!'],
+    ],
   ])('on %s stays put with the fields as typed', async (_name, answer, notices, alerts) => {
     const { world, page } = open()
     page.logEmail = 'ana@example.test'
@@ -95,7 +100,12 @@ describe('sign in', () => {
   })
 
   it.each([
-    ['a slash, a space and é in the password', 'ana@example.test', 'a/b c é', 'ana%40example.test/a%2Fb%20c%20%C3%A9'],
+    [
+      'a slash, a space and é in the password',
+      'ana@example.test',
+      'a/b c é',
+      'ana%40example.test/a%2Fb%20c%20%C3%A9',
+    ],
     ['fields never filled', undefined, undefined, '/'],
     ['emptied fields', '', '', '/'],
   ])('sends Login with %s as exactly two segments', (_name, email, pass, tail) => {
@@ -137,7 +147,12 @@ describe('sign in', () => {
     const fresh = world.ctx.nav.root as AuthPage
     expect(fresh).toBeInstanceOf(AuthPage)
     expect(toRaw(fresh)).not.toBe(toRaw(page))
-    expect([fresh.section, fresh.logEmail, fresh.logPass, fresh.showPass]).toEqual(['one', undefined, undefined, false])
+    expect([fresh.section, fresh.logEmail, fresh.logPass, fresh.showPass]).toEqual([
+      'one',
+      undefined,
+      undefined,
+      false,
+    ])
     expect(world.ctx.menu.enabled).toBe(false)
   })
 })
@@ -230,7 +245,9 @@ describe('number and email checks', () => {
   it('encodes the checked value as one segment', () => {
     const { world, page } = open()
     page.eventHandler('a b/é@x')
-    expect(world.http.only('emailcheck').url).toBe('https://svc.test/tarvolen/append/index.php/emailcheck/a%20b%2F%C3%A9%40x')
+    expect(world.http.only('emailcheck').url).toBe(
+      'https://svc.test/tarvolen/append/index.php/emailcheck/a%20b%2F%C3%A9%40x',
+    )
   })
 
   it('lets the last answer decide Sign Up, whatever the other text shows', async () => {

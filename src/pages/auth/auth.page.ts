@@ -200,7 +200,9 @@ export class AuthPage extends Page {
       () => undefined,
     )
     const push = this.ctx.push.init(PUSH_OPTIONS)
-    push.on('notification', (notification) => this.ctx.log.info('Received a notification', redacted(notification)))
+    push.on('notification', (notification) =>
+      this.ctx.log.info('Received a notification', redacted(notification)),
+    )
     push.on('registration', (registration) => {
       this.ctx.log.info('Device registered', redacted(registration, ['registrationType']))
       this.saveDeviceToken(registration.registrationId)

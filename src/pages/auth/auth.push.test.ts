@@ -6,7 +6,8 @@ import { AuthPage } from './auth.page'
 
 const SAVE_TOKEN = 'https://svc.test/tarvolen/append/includes/classes/pushnotification/saveToken.php?'
 // A browser subscription as the registration identifier: full of characters an address must encode.
-const TOKEN = '{"endpoint":"https://push.example/send/AbC-123?x=1&y=2","keys":{"p256dh":"BN+k/9=","auth":"Zx"}}'
+const TOKEN =
+  '{"endpoint":"https://push.example/send/AbC-123?x=1&y=2","keys":{"p256dh":"BN+k/9=","auth":"Zx"}}'
 
 async function signIn(world: TestWorld, userId: unknown = 'u1'): Promise<FakePushObject> {
   const page = world.ctx.nav.setRoot(AuthPage) as AuthPage
@@ -22,24 +23,31 @@ describe('push registration after a sign-in', () => {
   it('initialises with the per-platform options and logs the permission answer', async () => {
     const world = makeWorld()
     const push = await signIn(world)
-    expect(push.options).toEqual({ android: {}, ios: { alert: 'true', badge: false, sound: 'false' }, windows: {} })
+    expect(push.options).toEqual({
+      android: {},
+      ios: { alert: 'true', badge: false, sound: 'false' },
+      windows: {},
+    })
     expect(world.push.permissionQueries).toHaveLength(1)
     world.push.permissionQueries[0].resolve({ isEnabled: false })
     await flush()
     expect(lines(world)).toContain("We don't have permission to send push notifications")
   })
 
-  it.each(['before', 'after'])('sends the token whether the permission answer comes %s the registration', async (when) => {
-    const world = makeWorld()
-    const push = await signIn(world)
-    const answer = () => world.push.permissionQueries[0].resolve({ isEnabled: true })
-    if (when === 'before') answer()
-    push.emit('registration', { registrationId: TOKEN, registrationType: 'WebPush' })
-    if (when === 'after') answer()
-    await flush()
-    expect(world.http.find('saveToken')).toHaveLength(1)
-    expect(lines(world)).toContain('We have permission to send push notifications')
-  })
+  it.each(['before', 'after'])(
+    'sends the token whether the permission answer comes %s the registration',
+    async (when) => {
+      const world = makeWorld()
+      const push = await signIn(world)
+      const answer = () => world.push.permissionQueries[0].resolve({ isEnabled: true })
+      if (when === 'before') answer()
+      push.emit('registration', { registrationId: TOKEN, registrationType: 'WebPush' })
+      if (when === 'after') answer()
+      await flush()
+      expect(world.http.find('saveToken')).toHaveLength(1)
+      expect(lines(world)).toContain('We have permission to send push notifications')
+    },
+  )
 
   it('sends the token first, then the stored id, each encoded', async () => {
     const world = makeWorld()
@@ -106,7 +114,9 @@ describe('push registration after a sign-in', () => {
     }
     expect(lines(world).some((l) => l.startsWith('Device registered'))).toBe(true)
     expect(lines(world).some((l) => l.startsWith('Received a notification'))).toBe(true)
-    expect(world.log.lines.filter((l) => l.level === 'error').map((l) => l.parts[0])).toEqual(['Error with Push plugin'])
+    expect(world.log.lines.filter((l) => l.level === 'error').map((l) => l.parts[0])).toEqual([
+      'Error with Push plugin',
+    ])
   })
 
   it('shows nothing for a notification and ignores a failed permission query', async () => {

@@ -44,7 +44,11 @@ const order = (d: CalendarDate) => d.year * 10000 + d.month * 100 + d.day
  * end of the range (or on 1 January 2000 when nothing usable is held), so an odd text from the
  * service can never put the picker's columns out of step.
  */
-export function pickerStart(held: string | undefined, earliest: CalendarDate, latest: CalendarDate): string[] {
+export function pickerStart(
+  held: string | undefined,
+  earliest: CalendarDate,
+  latest: CalendarDate,
+): string[] {
   const fallback: CalendarDate = { year: 2000, month: 1, day: 1 }
   let d = parseIsoDate(held) ?? fallback
   if (order(d) < order(earliest)) d = earliest

@@ -15,7 +15,13 @@ const record = (name: string, dob = '1990-05-17') => ({
   users_profession: 'Service',
 })
 
-const fields = (p: MyProfilePage) => [p.users_name, p.users_email, p.users_contact, p.users_dob, p.users_profession]
+const fields = (p: MyProfilePage) => [
+  p.users_name,
+  p.users_email,
+  p.users_contact,
+  p.users_dob,
+  p.users_profession,
+]
 
 async function open(stored: Record<string, unknown> = { user_id: 'u1' }) {
   const world = makeWorld(stored)
