@@ -17,7 +17,9 @@ async function alreadyAttempted(notices = 1) {
   world.ctx.nav.push(QuizePage, { topicid: 12 })
   world.ctx.menu.enable(false)
   await flush()
-  world.http.only('quizAttempts', 'GET').reply({ QuizeAttempts: Array(notices).fill({ topic_id: 12, user_id: 'u1' }) })
+  world.http
+    .only('quizAttempts', 'GET')
+    .reply({ QuizeAttempts: Array(notices).fill({ topic_id: 12, user_id: 'u1' }) })
   await flush()
   const roots = vi.spyOn(world.ctx.nav, 'setRoot')
   const notice = (i = 0) => world.ctx.nav.modals[i].instance as ErrorModalPage

@@ -12,7 +12,9 @@ describe('Already-attempted notice view', () => {
     const wrapper = mount(ErrorModalView, { props: { page } })
     expect(wrapper.get('h2').text()).toBe('We are Sorry!')
     expect(wrapper.find('h2 svg').exists()).toBe(true)
-    expect(wrapper.get('p').text()).toBe("Once you give the quiz, you can't appear again in the quiz contest.")
+    expect(wrapper.get('p').text()).toBe(
+      "Once you give the quiz, you can't appear again in the quiz contest.",
+    )
     const buttons = wrapper.findAll('button')
     expect(buttons).toHaveLength(1)
     expect(buttons[0].attributes('aria-label')).toBe('Close')

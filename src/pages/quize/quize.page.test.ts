@@ -18,7 +18,9 @@ const QUESTIONS: Question[] = [
 
 const THIRTY_MINUTES = 30 * 60_000
 
-function openQuiz(params: Record<string, unknown> = { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' }) {
+function openQuiz(
+  params: Record<string, unknown> = { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' },
+) {
   const world = makeWorld({ user_id: 'u1' })
   world.ctx.nav.setRoot(Beneath)
   const quiz = world.ctx.nav.push(QuizePage, params) as QuizePage
@@ -42,7 +44,9 @@ const MATCH: QuizAttempt = { topic_id: 12, user_id: 'u1' }
 
 /** Fires timers until the quiz hands over, noting each new countdown text and when it showed. */
 function runToEnd(world: TestWorld, quiz: QuizePage, start: number) {
-  const shown: Array<{ text: string; at: number }> = [{ text: quiz.remainingTime, at: world.clock.now() - start }]
+  const shown: Array<{ text: string; at: number }> = [
+    { text: quiz.remainingTime, at: world.clock.now() - start },
+  ]
   while (!(world.ctx.nav.root instanceof QuizresultPage) && world.clock.fireNext()) {
     const last = shown[shown.length - 1].text
     if (quiz.remainingTime !== last) shown.push({ text: quiz.remainingTime, at: world.clock.now() - start })
@@ -65,7 +69,9 @@ describe('QuizePage loading', () => {
     expect(world.http.find('quizAttempts')).toHaveLength(0)
     await flush()
     expect(quiz.user_id).toBe('u1')
-    expect(world.http.only('quizAttempts', 'GET').url).toBe('https://svc.test/tarvolen/append/index.php/quizAttempts/u1')
+    expect(world.http.only('quizAttempts', 'GET').url).toBe(
+      'https://svc.test/tarvolen/append/index.php/quizAttempts/u1',
+    )
   })
 
   it.each([
@@ -87,7 +93,12 @@ describe('QuizePage loading', () => {
     await flush()
     world.http.only('quizAttempts', 'GET').fail()
     await flush()
-    expect([quiz.error, quiz.activeQuize, quiz.remainingTime, world.clock.pending]).toEqual([false, false, '', 0])
+    expect([quiz.error, quiz.activeQuize, quiz.remainingTime, world.clock.pending]).toEqual([
+      false,
+      false,
+      '',
+      0,
+    ])
     expect(world.ctx.nav.modals).toHaveLength(0)
     expect(world.log.lines.filter((l) => l.level === 'error')).toHaveLength(2)
     expect(world.log.uncaughtErrors).toHaveLength(0)
@@ -307,11 +318,47 @@ describe('QuizePage concurrency', () => {
 
 describe('QuizePage scoring', () => {
   it.each<[string, Question[], Array<[number, 'A' | 'B' | 'C' | 'D']>, number]>([
-    ['every answer right', QUESTIONS, [[0, 'B'], [1, 'C'], [2, 'A']], 3],
+    [
+      'every answer right',
+      QUESTIONS,
+      [
+        [0, 'B'],
+        [1, 'C'],
+        [2, 'A'],
+      ],
+      3,
+    ],
     ['nothing answered', QUESTIONS, [], 0],
-    ['wrong answers cost nothing', QUESTIONS, [[0, 'A'], [1, 'C'], [2, 'D']], 1],
-    ['a changed answer counts as last chosen', QUESTIONS, [[0, 'A'], [0, 'B'], [2, 'A'], [2, 'B']], 1],
-    ['answers out of order', QUESTIONS, [[2, 'A'], [0, 'B']], 2],
+    [
+      'wrong answers cost nothing',
+      QUESTIONS,
+      [
+        [0, 'A'],
+        [1, 'C'],
+        [2, 'D'],
+      ],
+      1,
+    ],
+    [
+      'a changed answer counts as last chosen',
+      QUESTIONS,
+      [
+        [0, 'A'],
+        [0, 'B'],
+        [2, 'A'],
+        [2, 'B'],
+      ],
+      1,
+    ],
+    [
+      'answers out of order',
+      QUESTIONS,
+      [
+        [2, 'A'],
+        [0, 'B'],
+      ],
+      2,
+    ],
     ['an unanswered question without an answer key', [{ ques: 'Odd one', A: 'x' }], [], 0],
     ['lower case is not the same letter', [{ ques: 'Case', A: 'x', ans: 'a' }], [[0, 'A']], 0],
     ['an empty list', [], [], 0],
@@ -325,9 +372,14 @@ describe('QuizePage scoring', () => {
     expect(results()).toEqual([
       [
         QuizresultPage,
-        { correctAns: correct, totalQuestion: questions.length, subjectname: 'Maths', topicName: 'Fractions', topicId: 12 },
+        {
+          correctAns: correct,
+          totalQuestion: questions.length,
+          subjectname: 'Maths',
+          topicName: 'Fractions',
+          topicId: 12,
+        },
       ],
     ])
   })
-
 })

@@ -139,7 +139,8 @@ export class QuizePage extends Page {
           if (this.left) return
           this.numberOfAttempts = listOf(reply, 'QuizeAttempts') ?? []
           for (const attempt of this.numberOfAttempts) {
-            if (sameId(attempt.topic_id, this.videotopic_id) && sameId(attempt.user_id, this.user_id)) this.doAlert()
+            if (sameId(attempt.topic_id, this.videotopic_id) && sameId(attempt.user_id, this.user_id))
+              this.doAlert()
           }
         },
         // The quiz goes on as if no attempt had been recorded.

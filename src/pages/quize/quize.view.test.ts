@@ -59,7 +59,9 @@ describe('Quiz view', () => {
     world.http.only('topic_quize').reply({ quizeList: QUESTIONS })
     await flush()
     expect(line.get('[role="timer"]').text()).toBe('Remaining time 30M:00S')
-    const order = wrapper.findAll('[data-test="countdown"], [role="radiogroup"], button').map((w) => w.element)
+    const order = wrapper
+      .findAll('[data-test="countdown"], [role="radiogroup"], button')
+      .map((w) => w.element)
     expect(order[0]).toBe(line.element)
     const submit = wrapper.get('button')
     expect(submit.text()).toBe('Submit')
@@ -70,7 +72,10 @@ describe('Quiz view', () => {
   it('shows the "Sorry!" card without questions or Submit when the topic has none', async () => {
     const { wrapper } = await shown({ quizeList: null })
     const card = wrapper.get('[role="status"]')
-    expect([card.get('h2').text(), card.get('p').text()]).toEqual(['Sorry!', "Question is not available, We'll update soon."])
+    expect([card.get('h2').text(), card.get('p').text()]).toEqual([
+      'Sorry!',
+      "Question is not available, We'll update soon.",
+    ])
     expect(wrapper.findAll('[role="radiogroup"], button')).toHaveLength(0)
   })
 })

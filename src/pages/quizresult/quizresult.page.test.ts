@@ -7,9 +7,18 @@ import { examDate, QuizresultPage, wholeNumber } from './quizresult.page'
 /** Whatever the member chooses from the side menu. */
 class Elsewhere extends Page {}
 
-const HAND_OVER = { correctAns: 7, totalQuestion: 10, subjectname: 'Maths', topicName: 'Fractions', topicId: 12 }
+const HAND_OVER = {
+  correctAns: 7,
+  totalQuestion: 10,
+  subjectname: 'Maths',
+  topicName: 'Fractions',
+  topicId: 12,
+}
 
-function showResult(params: Record<string, unknown> = HAND_OVER, stored: Record<string, unknown> = { user_id: 'u1', username: 'Asha Rao' }) {
+function showResult(
+  params: Record<string, unknown> = HAND_OVER,
+  stored: Record<string, unknown> = { user_id: 'u1', username: 'Asha Rao' },
+) {
   const world = makeWorld(stored)
   const result = world.ctx.nav.setRoot(QuizresultPage, params) as QuizresultPage
   return { world, result }
@@ -81,7 +90,11 @@ describe('QuizresultPage registration', () => {
     ['another code', (w) => score(w).reply({ code: '401' }), []],
     ['no code', (w) => score(w).reply({}), []],
     ['a transport failure', (w) => score(w).fail(), ['Please check your data connection!']],
-    ['a server error status', (w) => score(w).reply({ code: '200' }, 500), ['Please check your data connection!']],
+    [
+      'a server error status',
+      (w) => score(w).reply({ code: '200' }, 500),
+      ['Please check your data connection!'],
+    ],
   ])('answers the score reply with %s', async (_name, answer, texts) => {
     const { world } = showResult()
     await flush()
@@ -139,8 +152,14 @@ describe('exampdate', () => {
   it('carries the new day for a quiz begun before midnight and submitted just after it', async () => {
     const world = makeWorld({ user_id: 'u1' })
     world.clock.date = { year: 2026, month: 12, day: 31 }
-    const quiz = world.ctx.nav.push(QuizePage, { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' }) as QuizePage
-    world.http.only('topic_quize').reply({ quizeList: [{ ques: 'Q', A: 'a', B: 'b', C: 'c', D: 'd', ans: 'A' }] })
+    const quiz = world.ctx.nav.push(QuizePage, {
+      topicid: 12,
+      topicName: 'Fractions',
+      subjectname: 'Maths',
+    }) as QuizePage
+    world.http
+      .only('topic_quize')
+      .reply({ quizeList: [{ ques: 'Q', A: 'a', B: 'b', C: 'c', D: 'd', ans: 'A' }] })
     await flush()
     world.clock.advance(10 * 60_000) // 23:55 → midnight passes during the quiz
     world.clock.date = { year: 2027, month: 1, day: 1 }
