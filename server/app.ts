@@ -140,33 +140,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
   )
 
-  const connectSrc = ["'self'", ...settings.corsOrigins]
-  await fastify.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'", 'blob:'],
-        connectSrc,
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        frameAncestors: ["'none'"],
-        formAction: ["'self'"],
-      },
-    },
-    // An app hosted on another origin must still be able to play the videos.
-    crossOriginResourcePolicy: { policy: settings.corsOrigins.length ? 'cross-origin' : 'same-origin' },
-    // Plain HTTP on a loopback or LAN address is the default deployment: no forced upgrade.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-  })
+  const securityHeaders = await harvestSecurityHeaders(settings.corsOrigins)
 
   await fastify.register(rateLimit, {
     global: false,
@@ -178,16 +152,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   const allowed = new Set(settings.corsOrigins)
-  fastify.addHook('onRequest', async (request, reply) => {
+  fastify.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaders)
     if (request.url.startsWith('/tarvolen/')) {
       const origin = request.headers.origin
       if (origin && allowed.has(origin)) {
         reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
       }
+      if (request.url.startsWith(PROTOCOL) || request.url.startsWith('/tarvolen/push/')) {
+        reply.header('Cache-Control', 'no-store')
+      }
     }
-    if (request.url.startsWith(PROTOCOL) || request.url.startsWith('/tarvolen/push/')) {
-      reply.header('Cache-Control', 'no-store')
-    }
+    done()
   })
   fastify.options(
     '/tarvolen/*',
@@ -248,4 +224,53 @@ function redacting(logger: FastifyServerOptions['logger']): FastifyServerOptions
       },
     },
   }
+}
+
+/**
+ * The security headers, as helmet makes them for this configuration, computed once: helmet
+ * builds its middleware anew for every request, which cost a quarter of a list request's time.
+ */
+async function harvestSecurityHeaders(corsOrigins: string[]): Promise<Record<string, string>> {
+  const connectSrc = ["'self'", ...corsOrigins]
+  const probe = Fastify()
+  await probe.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc,
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    // An app hosted on another origin must still be able to play the videos.
+    crossOriginResourcePolicy: { policy: corsOrigins.length ? 'cross-origin' : 'same-origin' },
+    // Plain HTTP on a loopback or LAN address is the default deployment: no forced upgrade.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  })
+
+  probe.get('/', async () => '')
+  const res = await probe.inject('/')
+  await probe.close()
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (
+      !['content-type', 'content-length', 'date', 'connection'].includes(name) &&
+      typeof value === 'string'
+    ) {
+      headers[name] = value
+    }
+  }
+  return headers
 }

@@ -7,70 +7,106 @@ export interface TopicRef {
   subjectId: number
 }
 
+type Subject = { vdoSub_id: number; vdoSub_name: string }
+type Topic = { vdotopic_id: number; vdotopic_name: string }
+type Video = { video: string; video_desc: string }
+type Question = { ques: string; A: string; B: string; C: string; D: string; ans: string }
+
 /** Subjects, topics, videos, questions and the about text: read by members, replaced by imports. */
 export class ContentRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly cache = new Map<string, { until: number; value: Promise<unknown> }>()
 
-  async subjects(): Promise<Array<{ vdoSub_id: number; vdoSub_name: string }>> {
-    const rows = await this.db
-      .selectFrom('subjects')
-      .select(['id', 'name'])
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({ vdoSub_id: r.id, vdoSub_name: r.name }))
+  /**
+   * Content changes only by an import, yet members read it on nearly every screen: reads are
+   * kept for `cacheMs`. An import in this process shows at once; one by the operator's command,
+   * from another process, shows once the kept reads expire.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly cacheMs = 1000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private kept<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const t = this.now()
+    const hit = this.cache.get(key)
+    if (hit && hit.until > t) return hit.value as Promise<T>
+    const value = load()
+    this.cache.set(key, { until: t + this.cacheMs, value })
+    // A failed read is not kept.
+    value.catch(() => this.cache.delete(key))
+    return value
+  }
+
+  subjects(): Promise<Subject[]> {
+    return this.kept('subjects', async () => {
+      const rows = await this.db
+        .selectFrom('subjects')
+        .select(['id', 'name'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((r) => ({ vdoSub_id: r.id, vdoSub_name: r.name }))
+    })
   }
 
   async subjectExists(id: number): Promise<boolean> {
-    return (
-      (await this.db.selectFrom('subjects').select('id').where('id', '=', id).executeTakeFirst()) !==
-      undefined
-    )
+    return (await this.subjects()).some((s) => s.vdoSub_id === id)
   }
 
-  async topics(subjectId: number): Promise<Array<{ vdotopic_id: number; vdotopic_name: string }>> {
-    const rows = await this.db
-      .selectFrom('topics')
-      .select(['id', 'name'])
-      .where('subject_id', '=', subjectId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({ vdotopic_id: r.id, vdotopic_name: r.name }))
+  topics(subjectId: number): Promise<Topic[]> {
+    return this.kept(`topics:${subjectId}`, async () => {
+      const rows = await this.db
+        .selectFrom('topics')
+        .select(['id', 'name'])
+        .where('subject_id', '=', subjectId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((r) => ({ vdotopic_id: r.id, vdotopic_name: r.name }))
+    })
   }
 
   async topic(id: number): Promise<TopicRef | undefined> {
-    const row = await this.db
-      .selectFrom('topics')
-      .select(['id', 'subject_id'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    return row && { id: row.id, subjectId: row.subject_id }
+    const all = await this.kept('topic-refs', async () => {
+      const rows = await this.db.selectFrom('topics').select(['id', 'subject_id']).execute()
+      return new Map(rows.map((r) => [r.id, { id: r.id, subjectId: r.subject_id }]))
+    })
+    return all.get(id)
   }
 
-  async videos(topicId: number, withPaid: boolean): Promise<Array<{ video: string; video_desc: string }>> {
-    let query = this.db.selectFrom('videos').select(['file', 'description']).where('topic_id', '=', topicId)
-    if (!withPaid) query = query.where('paid', '=', 0)
-    const rows = await query.orderBy('position').orderBy('id').execute()
-    return rows.map((r) => ({ video: r.file, video_desc: r.description }))
+  videos(topicId: number, withPaid: boolean): Promise<Video[]> {
+    return this.kept(`videos:${topicId}:${withPaid}`, async () => {
+      let query = this.db.selectFrom('videos').select(['file', 'description']).where('topic_id', '=', topicId)
+      if (!withPaid) query = query.where('paid', '=', 0)
+      const rows = await query.orderBy('position').orderBy('id').execute()
+      return rows.map((r) => ({ video: r.file, video_desc: r.description }))
+    })
   }
 
-  async questions(
-    topicId: number,
-  ): Promise<Array<{ ques: string; A: string; B: string; C: string; D: string; ans: string }>> {
-    const rows = await this.db
-      .selectFrom('questions')
-      .select(['ques', 'a', 'b', 'c', 'd', 'ans'])
-      .where('topic_id', '=', topicId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({ ques: r.ques, A: r.a, B: r.b, C: r.c, D: r.d, ans: r.ans }))
+  questions(topicId: number): Promise<Question[]> {
+    return this.kept(`questions:${topicId}`, async () => {
+      const rows = await this.db
+        .selectFrom('questions')
+        .select(['ques', 'a', 'b', 'c', 'd', 'ans'])
+        .where('topic_id', '=', topicId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((r) => ({ ques: r.ques, A: r.a, B: r.b, C: r.c, D: r.d, ans: r.ans }))
+    })
   }
 
-  async about(): Promise<Array<{ about: string }>> {
-    const rows = await this.db.selectFrom('about').select('about').orderBy('position').orderBy('id').execute()
-    return rows.map((r) => ({ about: r.about }))
+  about(): Promise<Array<{ about: string }>> {
+    return this.kept('about', async () => {
+      const rows = await this.db
+        .selectFrom('about')
+        .select('about')
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+      return rows.map((r) => ({ about: r.about }))
+    })
   }
 
   async isEmpty(): Promise<boolean> {
@@ -82,6 +118,14 @@ export class ContentRepository {
    * subscriptions and members' records stay attached; those the pack no longer names are removed.
    */
   async replace(pack: Pack): Promise<void> {
+    try {
+      await this.replaceAll(pack)
+    } finally {
+      this.cache.clear()
+    }
+  }
+
+  private async replaceAll(pack: Pack): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const subjectIds = pack.subjects.map((s) => s.id)
       const topics = pack.subjects.flatMap((s) => s.topics.map((t) => ({ ...t, subjectId: s.id })))

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DIALECTS, freshDatabase } from '../testing'
 import { repositories, type Repositories } from './plugin'
 import type { Connection } from './connect'
+import { ContentRepository } from './content'
 import type { Pack } from '../content/pack'
 import * as initial from './migrations/2026-12-23-initial'
 
@@ -63,6 +64,7 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
     await repos.memberships.grant(id, 1)
     await repos.memberships.grant(id, 2)
     await repos.records.addAttempt(id, '11')
+    expect(await repos.content.subjects()).toHaveLength(2)
 
     await repos.content.replace(
       pack({
@@ -90,6 +92,19 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
     expect(await repos.content.about()).toEqual([{ about: 'only' }])
     expect(await repos.memberships.subscribedSubjects(id)).toEqual([1])
     expect(await repos.records.attempts(id)).toEqual([{ topic_id: '11', user_id: id }])
+  })
+
+  it("shows another process's import once the kept reads expire", async () => {
+    let now = 0
+    const reader = new ContentRepository(db.connection.db, 1000, () => now)
+    const operator = new ContentRepository(db.connection.db)
+    await operator.replace(pack())
+    expect(await reader.subjects()).toHaveLength(2)
+    await operator.replace(pack({ subjects: [] }))
+    now += 999
+    expect(await reader.subjects()).toHaveLength(2)
+    now += 2
+    expect(await reader.subjects()).toEqual([])
   })
 
   it('rolls a failing import back whole', async () => {

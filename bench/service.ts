@@ -1,0 +1,123 @@
+/**
+ * Service throughput: autocannon against the real service (its own process, loopback, fresh
+ * SQLite database, sample content) and, in the same run, against a bare Fastify JSON route in
+ * another process. Prints requests per second and the ratio for each endpoint, then fires
+ * 10,000 score posts at once and checks that exactly 10,000 rows were stored.
+ *
+ *   npx tsx bench/service.ts            (BENCH_SECONDS=3 per case by default)
+ */
+import http from 'node:http'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { ROOT, freePort, startService } from './local-service'
+import { endpoints, makeApp } from '../src/protocol/endpoints'
+import type { HttpRequest } from '../src/protocol/forms'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
+const BURST = 10_000
+
+async function startBare(): Promise<{ origin: string; stop: () => void }> {
+  const port = await freePort()
+  const code = `
+    const fastify = require('fastify')({ logger: false })
+    fastify.get('/bare', async () => ({ code: '200', hello: 'world' }))
+    fastify.post('/bare', async () => ({ code: '200' }))
+    fastify.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('listening'))`
+  const child = spawn(process.execPath, ['-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()))
+  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') }
+}
+
+async function cannon(origin: string, request: HttpRequest): Promise<{ rps: number; errors: number; non2xx: number }> {
+  const result = await autocannon({
+    url: origin + request.url,
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  })
+  return { rps: result.requests.average, errors: result.errors, non2xx: result.non2xx }
+}
+
+function call(origin: string, request: HttpRequest, agent?: http.Agent): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(origin + request.url, { method: request.method, headers: request.headers, agent }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (body += d))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end(request.body)
+  })
+}
+
+async function main() {
+  const service = await startService(path.join(ROOT, 'bench', 'no-app-here'))
+  const bare = await startBare()
+  try {
+    const rel = makeApp('')
+    const email = `bench.${Date.now()}@example.com`
+    await call(service.origin, endpoints.Register(rel, 'Bench Member', `${Date.now()}`, email, 'Service', '1990-01-01', 'bench-password'))
+    const login = JSON.parse((await call(service.origin, endpoints.Login(rel, email, 'bench-password'))).body)
+    const userid = login.user_id as string
+
+    const score = endpoints.secoreCard(rel, {
+      userid,
+      topicid: 101,
+      coorectAns: 4,
+      worngAns: 2,
+      subjectname: 'Workplace safety',
+      topicName: 'Spotting hazards',
+      exampdate: '2027-1-1',
+    })
+    const cases: Array<[string, HttpRequest, HttpRequest]> = [
+      ['getAllSubject', endpoints.getAllSubject(rel), { method: 'GET', url: '/bare' }],
+      ['topicList', endpoints.topicList(rel, 1), { method: 'GET', url: '/bare' }],
+      ['topic_quize', endpoints.topic_quize(rel, 101), { method: 'GET', url: '/bare' }],
+      ['secoreCard post', score, { method: 'POST', url: '/bare', headers: score.headers, body: score.body }],
+    ]
+    console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s per case, loopback, SQLite (WAL, synchronous=FULL)\n`)
+    console.log('endpoint            service req/s   bare req/s   ratio   errors/non-2xx')
+    for (const [name, request, bareRequest] of cases) {
+      const b = await cannon(bare.origin, bareRequest)
+      const s = await cannon(service.origin, request)
+      console.log(
+        `${name.padEnd(18)} ${s.rps.toFixed(0).padStart(14)} ${b.rps.toFixed(0).padStart(12)} ${(s.rps / b.rps).toFixed(2).padStart(7)}   ${s.errors}/${s.non2xx}`,
+      )
+    }
+
+    // A fresh member, so that its score card counts only the burst.
+    const burstEmail = `burst.${Date.now()}@example.com`
+    await call(service.origin, endpoints.Register(rel, 'Burst Member', `${Date.now()}9`, burstEmail, 'Service', '1990-01-01', 'burst-password'))
+    const burstId = JSON.parse((await call(service.origin, endpoints.Login(rel, burstEmail, 'burst-password'))).body).user_id
+    const burstScore = endpoints.secoreCard(rel, { ...JSON.parse(score.body!), userid: burstId })
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
+    const started = Date.now()
+    const replies = await Promise.all(Array.from({ length: BURST }, () => call(service.origin, burstScore, agent)))
+    const seconds = (Date.now() - started) / 1000
+    agent.destroy()
+    const ok = replies.filter((r) => r.status === 200 && JSON.parse(r.body).code === '200').length
+    const card = JSON.parse((await call(service.origin, endpoints.getAllScore(rel, burstId))).body).socrecard.length
+    const db = new SQLite(path.join(service.dataDir, 'tarvolen.db'), { readonly: true })
+    const rows = (db.prepare('SELECT count(*) AS n FROM scores WHERE member_id = ?').get(burstId) as { n: number }).n
+    db.close()
+    console.log(
+      `\n${BURST} concurrent secoreCard posts (1000 sockets): ${seconds.toFixed(1)} s, ${(BURST / seconds).toFixed(0)} posts/s, ` +
+        `${ok} answered "200", score card lists ${card}, table holds ${rows} rows: ${rows === BURST && card === BURST ? 'exact' : 'MISMATCH'}`,
+    )
+    if (rows !== BURST) process.exitCode = 1
+  } finally {
+    bare.stop()
+    await service.stop()
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
+// training service (embedded database, sample content on first start) and prints where to open it.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
+
+/** Newest modification time of anything below the given paths. */
+function newest(paths) {
+  let latest = 0
+  const visit = (p) => {
+    let stat
+    try {
+      stat = fs.statSync(p)
+    } catch {
+      return
+    }
+    if (stat.isDirectory()) {
+      for (const entry of fs.readdirSync(p)) if (entry !== 'node_modules') visit(path.join(p, entry))
+    } else {
+      latest = Math.max(latest, stat.mtimeMs)
+    }
+  }
+  paths.forEach((p) => visit(path.join(root, p)))
+  return latest
+}
+
+const builtAt = (() => {
+  try {
+    return fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs
+  } catch {
+    return 0
+  }
+})()
+const sources = newest(['src', 'public', 'assets', 'index.html', 'vite.config.ts'])
+
+if (builtAt === 0 || builtAt < sources) {
+  console.log(builtAt === 0 ? 'Building the app (dist/ is missing)…' : 'Building the app (sources changed)…')
+  const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error('The app could not be built; fix the error above and run `npm start` again.')
+    process.exit(build.status ?? 1)
+  }
+}
+
+const service = spawn(npx, ['tsx', 'server/main.ts', 'serve'], { cwd: root, stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
+service.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)))
