@@ -13,7 +13,7 @@ import { loadSettings, type Settings } from './settings'
 import { connect, type Connection } from './db/connect'
 import { repositories } from './db/plugin'
 import { PackError, missingMedia, readPack } from './content/pack'
-import { createPushSender, loadVapidKeys } from './push-sender'
+import { createPushSender, loadVapidKeys, pushToMember } from './push-sender'
 
 const USAGE = `usage: npm run service -- <command>
   serve                        run the service (default)
@@ -125,17 +125,11 @@ async function run(argv: string[]): Promise<number> {
       return withRepositories(settings, async (repos) => {
         const member = await repos.members.byEmail(email)
         if (!member) return fail(`no member has the email ${email}`)
-        const tokens = await repos.devices.tokensOf(member.id)
-        const counts = { sent: 0, gone: 0, failed: 0 }
-        for (const token of tokens) {
-          const outcome = await sender.send(token, words.join(' '))
-          counts[outcome]++
-          if (outcome === 'gone') await repos.devices.dropToken(token)
-        }
+        const report = await pushToMember(repos.devices, sender, member.id, words.join(' '))
         console.log(
-          `${tokens.length} device(s): ${counts.sent} sent, ${counts.gone} gone (forgotten), ${counts.failed} failed`,
+          `${report.devices} device(s): ${report.sent} sent, ${report.gone} gone (forgotten), ${report.failed} failed`,
         )
-        return counts.failed && !counts.sent ? 1 : 0
+        return report.failed && !report.sent ? 1 : 0
       })
     }
     case 'help':

@@ -86,3 +86,30 @@ export function createPushSender(keys: VapidKeys, subject: string): PushSender {
     },
   }
 }
+
+export interface PushReport {
+  devices: number
+  sent: number
+  gone: number
+  failed: number
+}
+
+/**
+ * Sends one message to every device a member registered. Subscriptions the push service
+ * reports gone are forgotten, so the next message does not try them again.
+ */
+export async function pushToMember(
+  devices: { tokensOf(memberId: string): Promise<string[]>; dropToken(token: string): Promise<void> },
+  sender: PushSender,
+  memberId: string,
+  message: string,
+): Promise<PushReport> {
+  const tokens = await devices.tokensOf(memberId)
+  const report: PushReport = { devices: tokens.length, sent: 0, gone: 0, failed: 0 }
+  for (const token of tokens) {
+    const outcome = await sender.send(token, message)
+    report[outcome]++
+    if (outcome === 'gone') await devices.dropToken(token)
+  }
+  return report
+}

@@ -91,10 +91,14 @@ describe('the sample pack', () => {
   it('is accepted by the import command', () => {
     const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tarvolen-import-'))
     try {
-      const out = execFileSync('npx', ['tsx', 'server/main.ts', 'import', SAMPLE_PACK], {
-        env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
-        encoding: 'utf8',
-      })
+      const out = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/main.ts', 'import', SAMPLE_PACK],
+        {
+          env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+          encoding: 'utf8',
+        },
+      )
       expect(out).toContain('imported 3 subjects, 11 topics, 4 about paragraphs')
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

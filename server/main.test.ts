@@ -1,0 +1,61 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from './db/connect'
+import { repositories } from './db/plugin'
+import { readPack } from './content/pack'
+import { SAMPLE_PACK } from './settings'
+
+const run = promisify(execFile)
+
+describe('operator commands', () => {
+  let dir: string
+  const cli = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+    }).catch((error: { stdout: string; stderr: string; code: number }) => error)
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-cli-'))
+    const { db } = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
+    const repos = repositories(db)
+    await repos.content.replace(readPack(SAMPLE_PACK))
+    const id = (await repos.members.create({
+      name: 'Ann',
+      email: 'ann@example.com',
+      contact: '1',
+      dob: '2000-01-01',
+      profession: 'Student',
+      passwordHash: 'x',
+    })) as string
+    await repos.memberships.request(id, 2)
+    await db.destroy()
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('lists a request, grants it, and shows it granted', async () => {
+    expect((await cli('requests')).stdout).toMatch(/ann@example\.com {2}subject 2 \(First aid\) {2}waiting/)
+    expect((await cli('grant', 'ann@example.com', '2')).stdout).toContain(
+      'ann@example.com is subscribed to subject 2',
+    )
+    expect((await cli('requests')).stdout).toContain('granted')
+  })
+
+  it.each([
+    [['grant', 'nobody@example.com', '1'], 'no member has the email'],
+    [['grant', 'ann@example.com', '42'], 'no subject has the id 42'],
+    [['push', 'nobody@example.com', 'hi'], 'no member has the email'],
+    [['import', '/nonexistent/pack.json'], 'the pack is not valid'],
+    [['frobnicate'], 'usage: npm run service'],
+  ])('%j fails with a clear message', async (args, message) => {
+    const result = (await cli(...args)) as { stderr: string; code?: number }
+    expect(result.code).toBe(1)
+    expect(result.stderr).toContain(message)
+  })
+
+  it('pushes to a member without devices and says so', async () => {
+    expect((await cli('push', 'ann@example.com', 'New', 'course')).stdout).toContain('0 device(s)')
+  })
+})
