@@ -1,0 +1,18 @@
+// The little of autocannon's interface the service benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  interface Options {
+    url: string
+    method?: string
+    headers?: Record<string, string>
+    body?: string
+    connections?: number
+    duration?: number
+  }
+  interface Result {
+    requests: { average: number }
+    errors: number
+    non2xx: number
+  }
+  function autocannon(options: Options): Promise<Result>
+  export default autocannon
+}
