@@ -120,6 +120,7 @@ describe('sign-in screen view', () => {
     await nextTick()
     const choices = wrapper.findAll('.van-action-sheet__item')
     expect(choices.map((c) => c.text())).toEqual(['Service', 'Student', 'Others'])
+    expect(wrapper.get('.van-overlay').attributes('aria-label')).toBe('Close')
     await choices[1].trigger('click')
     expect(page.signup.profession).toBe('Student')
     expect(field(wrapper, 'Profession').element.value).toBe('Student')
