@@ -1,0 +1,125 @@
+/**
+ * The side menu and the device back button (the browser's back, in the web app): where the
+ * menu opens and what it offers, and where each press of back leads.
+ */
+import { test, expect } from './support/test'
+import {
+  button,
+  checkScreen,
+  countRequests,
+  expectScreen,
+  loginField,
+  sideMenu,
+  startSignedIn,
+  swipeFromLeftEdge,
+} from './support/app'
+
+const ENTRIES = ['Home', 'My Profile', 'Settings', 'Subscription', 'My Scorecard', 'About us']
+
+test('the side menu cannot be opened before signing in, neither on sign-in nor on recovery', async ({ page }) => {
+  await page.goto('/')
+  await expect(loginField(page)).toBeVisible()
+  await expect(button(page, 'Menu')).toHaveCount(0)
+  await swipeFromLeftEdge(page)
+  await expect(sideMenu(page)).toBeHidden()
+
+  await page.getByText('Forgot Password?', { exact: true }).click()
+  await expectScreen(page, 'Forgot password')
+  await expect(button(page, 'Menu')).toHaveCount(0)
+  await swipeFromLeftEdge(page)
+  await expect(sideMenu(page)).toBeHidden()
+
+  // Back returns to the sign-in screen, still without a menu.
+  await page.goBack()
+  await expect(loginField(page)).toBeVisible()
+  await swipeFromLeftEdge(page)
+  await expect(sideMenu(page)).toBeHidden()
+})
+
+test('signed in, the menu opens by button and by swipe with six entries, and "Home" loads the subjects anew', async ({
+  page,
+  member,
+}, testInfo) => {
+  await startSignedIn(page, member)
+
+  await swipeFromLeftEdge(page)
+  await expect(sideMenu(page)).toBeVisible()
+  await expect(sideMenu(page).getByRole('button')).toHaveText(ENTRIES)
+  await checkScreen(page, testInfo, 'side-menu')
+  await page.goBack() // the back button closes the open menu
+  await expect(sideMenu(page)).toBeHidden()
+  await expectScreen(page, 'Subjects')
+
+  const subjects = countRequests(page, 'getAllSubject')
+  await button(page, 'Menu').click()
+  await expect(sideMenu(page).getByRole('button')).toHaveText(ENTRIES)
+  await sideMenu(page).getByRole('button', { name: 'Home' }).click()
+  await expect(sideMenu(page)).toBeHidden()
+  await expectScreen(page, 'Subjects')
+  await expect(page.getByRole('button', { name: 'Harbour work' })).toBeVisible()
+  await expect.poll(() => subjects.count).toBe(1)
+
+  // Every root screen the menu leads to has the menu button again.
+  for (const [entry, heading] of [
+    ['My Profile', 'Profile'],
+    ['Settings', 'Settings'],
+    ['Subscription', 'Subscription'],
+    ['My Scorecard', 'My score card'],
+    ['About us', 'About'],
+  ] as const) {
+    await button(page, 'Menu').click()
+    await sideMenu(page).getByRole('button', { name: entry, exact: true }).click()
+    await expectScreen(page, heading)
+    await expect(button(page, 'Menu')).toBeVisible()
+  }
+})
+
+test('the back button goes back one screen at a time', async ({ page, member }) => {
+  await startSignedIn(page, member)
+  const subjects = countRequests(page, 'getAllSubject')
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await page.getByRole('button', { name: 'Knots and lines' }).click()
+  await expectScreen(page, 'Topic Details')
+  await button(page, 'Play Quiz').click()
+  await expectScreen(page, 'Quiz')
+
+  await page.goBack()
+  await expectScreen(page, 'Topic Details')
+  await page.goBack()
+  await expectScreen(page, 'Topic list')
+  await page.goBack()
+  await expectScreen(page, 'Subjects')
+  // The same Subjects screen as before: not loaded again.
+  expect(subjects.count).toBe(0)
+})
+
+test('the already-attempted notice leaves a back action that leads to a new Subjects screen once', async ({
+  page,
+  service,
+  member,
+}) => {
+  await service.fastify.repos.records.addAttempt(member.id, '12')
+  await startSignedIn(page, member)
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await page.getByRole('button', { name: 'Tide tables' }).click()
+  await button(page, 'Play Quiz').click()
+  await expect(page.getByText('We are Sorry!')).toBeVisible()
+  await page.getByRole('button', { name: 'Close', exact: true }).click()
+  await expectScreen(page, 'Subjects')
+
+  const subjects = countRequests(page, 'getAllSubject')
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await expectScreen(page, 'Topic list')
+  // The lingering action: a new Subjects screen, which loads its list again.
+  await page.goBack()
+  await expectScreen(page, 'Subjects')
+  await expect.poll(() => subjects.count).toBe(1)
+
+  // Used up: the next back from the topic list returns to the same Subjects screen.
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await expectScreen(page, 'Topic list')
+  await page.goBack()
+  await expectScreen(page, 'Subjects')
+  await expect(page.getByRole('button', { name: 'Harbour work' })).toBeVisible()
+  expect(subjects.count).toBe(1)
+})

@@ -1,0 +1,151 @@
+/**
+ * The app as a member meets it: every control found by its role and its accessible name, the
+ * texts the screens show. Nothing here knows a CSS class.
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page, type TestInfo } from '@playwright/test'
+import { ROOT } from './build'
+import { closeAdvertisement, type Member } from './test'
+
+export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots')
+
+/** The heading of the screen in view: the title its header shows. */
+export const title = (page: Page, text: string) => page.getByRole('heading', { level: 1, name: text, exact: true })
+
+export async function expectScreen(page: Page, text: string): Promise<void> {
+  await expect(title(page, text)).toBeVisible()
+}
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true })
+/** A text field by its label; password fields too (they carry no textbox role). */
+export const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).and(page.locator('input, textarea')).filter({ visible: true })
+
+export const loginField = (page: Page) => page.getByRole('textbox', { name: 'Email/Mobile no' })
+
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await loginField(page).fill(login)
+  await field(page, 'Password').fill(password)
+  await button(page, 'Sign in').click()
+}
+
+/** Opens the app signed out and signs the member in; ends on Subjects. */
+export async function startSignedIn(page: Page, member: Pick<Member, 'email' | 'password'>): Promise<void> {
+  await page.goto('/')
+  await signIn(page, member.email, member.password)
+  await expectScreen(page, 'Subjects')
+}
+
+export const sideMenu = (page: Page) => page.getByRole('dialog', { name: 'Menu' })
+
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await button(page, 'Menu').click()
+  await sideMenu(page).getByRole('button', { name: entry, exact: true }).click()
+  await expect(sideMenu(page)).toBeHidden()
+}
+
+/** A card or list entry that holds the text, to tap. */
+export const tappable = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
+
+/** Subjects → Topic list → Topic details of the named topic. */
+export async function openTopic(page: Page, subject: string, topic: string): Promise<void> {
+  await tappable(page, subject).click()
+  await expectScreen(page, 'Topic list')
+  await tappable(page, topic).click()
+  await expectScreen(page, 'Topic Details')
+}
+
+/** Closes every demo advertisement that covers the app now. */
+export async function closeAds(page: Page): Promise<void> {
+  const close = closeAdvertisement(page)
+  for (let left = await close.count(); left > 0; left = await close.count()) {
+    await close.last().click()
+    await expect(close).toHaveCount(left - 1)
+  }
+}
+
+const IMPACTS_THAT_FAIL = new Set(['serious', 'critical'])
+
+/**
+ * The screen as it stands: no serious or critical accessibility violation (a soft check, so
+ * the road goes on and every screen's findings are reported), and its picture for the README.
+ */
+export async function checkScreen(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  { keepAds = false }: { keepAds?: boolean } = {},
+): Promise<void> {
+  if (!keepAds) await closeAds(page)
+  const results = await new AxeBuilder({ page }).analyze()
+  const serious = results.violations
+    .filter((v) => IMPACTS_THAT_FAIL.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  if (serious.length) await testInfo.attach(`axe-${name}.txt`, { body: serious.join('\n'), contentType: 'text/plain' })
+  expect.soft(serious, `accessibility of the ${name} screen`).toEqual([])
+  await saveScreenshot(page, name)
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true })
+  const file = path.join(SCREENSHOTS, `${name}.png`)
+  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide', scale: 'css' })
+  try {
+    execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=60-90', '--strip', '--output', file, file], {
+      stdio: 'ignore',
+    })
+  } catch {
+    // Without pngquant (or when it cannot shrink the picture) the plain PNG stays.
+  }
+}
+
+/**
+ * A rightward swipe from the left edge of the screen, as touch events reach the page. They are
+ * dispatched in the page: a swipe through the browser's input would also be taken by this
+ * Chromium as its own swipe-back gesture and leave the page.
+ */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const y = 420
+    const target = document.elementFromPoint(4, y) ?? document.body
+    const touchAt = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y })
+    const send = (type: string, x: number, active: boolean) =>
+      target.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: active ? [touchAt(x)] : [],
+          changedTouches: [touchAt(x)],
+        }),
+      )
+    send('touchstart', 4, true)
+    for (const x of [30, 80, 140, 200]) send('touchmove', x, true)
+    send('touchend', 200, false)
+  })
+}
+
+/** One of the two buttons of the sign-in screen's segment control. */
+export const segment = (page: Page, name: 'Login' | 'Register') =>
+  page
+    .getByRole('tab', { name, exact: true })
+    .or(page.getByRole('radio', { name, exact: true }))
+    .or(page.getByRole('button', { name, exact: true }))
+    .filter({ visible: true })
+
+/** Counts the requests for one path word of the protocol from now on. */
+export function countRequests(page: Page, pathWord: string): { readonly count: number } {
+  const counter = { count: 0 }
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname.split('/').includes(pathWord) || url.pathname.endsWith(`/${pathWord}.php`)) counter.count++
+  })
+  return counter
+}
+
+/** Today on this machine as the result screen writes it: year-month-day, no leading zeros. */
+export function examDate(now = new Date()): string {
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`
+}

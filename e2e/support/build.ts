@@ -1,0 +1,44 @@
+/**
+ * Builds the app the suite drives, once per run, and only when a source is newer than the last
+ * build. It goes to its own folder: the suite's build carries demo advertising units, which a
+ * build for people must not.
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const APP_DIR = path.join(ROOT, 'node_modules', '.cache', 'tarvolen-e2e', 'app')
+const STAMP = path.join(APP_DIR, '.built-at')
+
+/** The advertising units of the suite's build: any non-empty id makes the demo service serve. */
+export const AD_UNITS = {
+  VITE_INTERSTITIAL_AD_UNIT_ID: 'e2e-interstitial',
+  VITE_REWARD_VIDEO_AD_UNIT_ID: 'e2e-reward-video',
+}
+
+const INPUTS = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json']
+
+function newest(entry: string): number {
+  if (!fs.existsSync(entry)) return 0
+  const stat = fs.statSync(entry)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let latest = stat.mtimeMs
+  for (const name of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)))
+  return latest
+}
+
+export function buildApp(): void {
+  const sources = Math.max(...INPUTS.map((p) => newest(path.join(ROOT, p))))
+  const built = fs.existsSync(STAMP) ? fs.statSync(STAMP).mtimeMs : 0
+  if (built > sources && fs.existsSync(path.join(APP_DIR, 'index.html'))) return
+  const env = { ...process.env, ...AD_UNITS }
+  delete env.VITE_SERVER_ROOT // the app talks to the origin that serves it
+  execFileSync('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
+  })
+  fs.writeFileSync(STAMP, new Date().toISOString())
+}

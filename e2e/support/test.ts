@@ -1,0 +1,110 @@
+/**
+ * The suite's `test`: one training service per worker (tests in parallel never share a
+ * member), a fresh member per test, and the demo advertisements closed whenever they cover
+ * the app, unless a test asks to meet them.
+ */
+import { randomBytes } from 'node:crypto'
+import { test as base, expect, type Page } from '@playwright/test'
+import { type RunningService, startService } from './service'
+
+export interface Member {
+  name: string
+  number: string
+  email: string
+  password: string
+  profession: 'Service' | 'Student' | 'Others'
+  /** ISO calendar date. */
+  dob: string
+}
+
+export interface RegisteredMember extends Member {
+  /** The member's id at the service, which the app keeps as `user_id`. */
+  id: string
+}
+
+interface WorkerFixtures {
+  service: RunningService
+}
+
+interface TestFixtures {
+  /** Made-up details of someone not yet registered. */
+  newcomer: Member
+  /** A member registered at the service (through its registration endpoint), not signed in. */
+  member: RegisteredMember
+  /** Close every demo advertisement as soon as it covers the app (default on). */
+  closeAds: boolean
+}
+
+let sequence = 0
+
+export function makeMember(workerIndex: number, overrides: Partial<Member> = {}): Member {
+  sequence += 1
+  const tag = `${workerIndex}${String(sequence).padStart(5, '0')}`
+  return {
+    name: 'Mira Holm',
+    number: `07${tag.padStart(8, '0')}`,
+    email: `mira.${tag}@example.test`,
+    // Made up for this run only.
+    password: `pw-${randomBytes(6).toString('hex')}`,
+    profession: 'Student',
+    dob: '1994-03-07',
+    ...overrides,
+  }
+}
+
+export async function register(service: RunningService, member: Member): Promise<RegisteredMember> {
+  const reply = await service.fastify.inject({
+    method: 'POST',
+    url: '/tarvolen/append/index.php/Register',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: JSON.stringify({
+      userName: member.name,
+      userNumber: member.number,
+      userEmail: member.email,
+      userProfession: member.profession,
+      userDob: member.dob,
+      userPassword: member.password,
+    }),
+  })
+  expect(reply.json()).toMatchObject({ code: '200' })
+  const stored = await service.fastify.repos.members.byEmail(member.email)
+  if (!stored) throw new Error('the registered member is not in the database')
+  return { ...member, id: stored.id }
+}
+
+export const closeAdvertisement = (page: Page) => page.getByRole('button', { name: 'Close advertisement' })
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService()
+      await use(service)
+      await service.stop()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
+  closeAds: [true, { option: true }],
+  newcomer: async ({}, use, testInfo) => use(makeMember(testInfo.workerIndex)),
+  member: async ({ service }, use, testInfo) => use(await register(service, makeMember(testInfo.workerIndex))),
+  page: async ({ page, closeAds }, use) => {
+    if (closeAds) {
+      // Overlays stack: the one on top is closed first, until none is left.
+      await page.addLocatorHandler(
+        closeAdvertisement(page).last(),
+        async () => {
+          const close = closeAdvertisement(page)
+          for (let left = await close.count(); left > 0; left = await close.count()) {
+            await close.last().click()
+            await expect(close).toHaveCount(left - 1)
+          }
+        },
+        { noWaitAfter: true },
+      )
+    }
+    await use(page)
+  },
+})
+
+export { expect }
