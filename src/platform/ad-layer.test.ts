@@ -8,11 +8,11 @@ import { BrowserAds, FakeAds, requestAd, type AdFormat } from './ads'
 import { FakeClock } from './clock'
 import { FakeLog } from './log'
 
-/** The z-index a rule of one of the shell's stylesheets gives. */
-function zIndexOf(file: string, selector: string): number {
+/** The z-index of the shell's rule for `name`, whatever prefix its class carries. */
+function zIndexOf(file: string, name: string): number {
   const css = readFileSync(new URL(file, import.meta.url), 'utf8')
-  const rule = new RegExp(`\\n${selector.replace('.', '\\.')}\\s*\\{[^}]*?z-index:\\s*(\\d+)`).exec(css)
-  if (!rule) throw new Error(`no z-index for ${selector} in ${file}`)
+  const rule = new RegExp(`\\n\\.[\\w-]*\\b${name}\\s*\\{[^}]*?z-index:\\s*(\\d+)`).exec(css)
+  if (!rule) throw new Error(`no z-index for ${name} in ${file}`)
   return Number(rule[1])
 }
 const zOf = (style: string | undefined) => Number(/z-index:\s*(\d+)/.exec(style ?? '')?.[1])
@@ -78,11 +78,11 @@ describe('advertisement layer', () => {
     const { wrapper } = await shown('banner', 'interstitial')
     const overlay = zOf(wrapper.get('[role="dialog"]').attributes('style'))
     const banner = zOf(wrapper.get('aside').attributes('style'))
-    const notices = zIndexOf('../app/notice-host.vue', '.notices')
+    const notices = zIndexOf('../app/notice-host.vue', 'notices')
     expect(overlay).toBeLessThan(notices)
     expect(banner).toBeLessThan(notices)
-    expect(overlay).toBeGreaterThan(zIndexOf('../app/notice-host.vue', '.loading'))
-    expect(overlay).toBeGreaterThan(zIndexOf('../app/app.component.vue', '.modal-layer'))
+    expect(overlay).toBeGreaterThan(zIndexOf('../app/notice-host.vue', 'loading'))
+    expect(overlay).toBeGreaterThan(zIndexOf('../app/app.component.vue', 'modal-layer'))
     // Vant's popups (the side menu among them) start at 2000.
     expect(overlay).toBeGreaterThan(2000)
     wrapper.unmount()

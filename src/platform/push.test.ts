@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import { FakeClock } from './clock'
 import {
+  SUBSCRIBE_LIMIT_MS,
   BrowserPush,
   PUSH_MESSAGE_TYPE,
   pushPlatformOf,
@@ -87,6 +89,7 @@ function browser(
   } = {},
 ) {
   const messageListeners: Array<(e: { data: unknown }) => void> = []
+  const clock = new FakeClock()
   const registration = {
     active: {} as unknown,
     installing: null as Worker | null,
@@ -116,6 +119,7 @@ function browser(
     },
     pushManager: true as boolean,
     notification,
+    later: (ms: number, fn: () => void) => clock.later(ms, fn),
     fetch: vi.fn(async (_url: string) =>
       over.keyReply
         ? over.keyReply()
@@ -126,6 +130,7 @@ function browser(
     env: env as PushEnvironment & typeof env,
     registration,
     notification,
+    clock,
     post: (data: unknown) => messageListeners.forEach((l) => l({ data })),
   }
 }
@@ -251,6 +256,31 @@ describe('browser push initialisation', () => {
     expect(events).toHaveLength(1)
     expect(events[0][0]).toBe('error')
     expect(events[0][1]).toBeInstanceOf(Error)
+  })
+
+  it('gives up on a push service that never answers, and reports nothing after', async () => {
+    const b = browser()
+    let answer: (s: ReturnType<typeof subscription>) => void = () => undefined
+    b.registration.pushManager.subscribe.mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    )
+    const events = record(new BrowserPush(ROOT, b.env).init(OPTIONS))
+    await settle()
+    b.clock.advance(SUBSCRIBE_LIMIT_MS - 1)
+    await settle()
+    expect(events).toEqual([])
+    b.clock.advance(1)
+    await settle()
+    answer(subscription())
+    await settle()
+    expect(events.map((e) => e[0])).toEqual(['error'])
+  })
+
+  it('leaves no timer behind once the push service has answered', async () => {
+    const b = browser()
+    record(new BrowserPush(ROOT, b.env).init(OPTIONS))
+    await settle()
+    expect(b.clock.pending).toBe(0)
   })
 
   it('reports a worker that fails to install as an error', async () => {

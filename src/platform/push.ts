@@ -100,6 +100,9 @@ export function serviceWorkerUrl(options: PushOptions, platform: PushPlatform): 
   return query ? `/sw.js?${query}` : '/sw.js'
 }
 
+/** A subscription normally takes a second or two, even on a slow link. */
+export const SUBSCRIBE_LIMIT_MS = 45_000
+
 /** What the service worker posts to the app's windows when a push arrives. */
 export const PUSH_MESSAGE_TYPE = 'tarvolen:push'
 
@@ -146,6 +149,8 @@ export interface PushEnvironment {
   }
   permissions?: { query(descriptor: { name: 'notifications' }): Promise<{ state: string }> }
   fetch(url: string): Promise<{ ok: boolean; status: number; text(): Promise<string> }>
+  /** A one-shot timer; the returned function cancels it. */
+  later(ms: number, fn: () => void): () => void
 }
 
 export function browserPushEnvironment(win: Window = window): PushEnvironment {
@@ -159,6 +164,10 @@ export function browserPushEnvironment(win: Window = window): PushEnvironment {
     notification: (win as unknown as { Notification?: PushEnvironment['notification'] }).Notification,
     permissions: nav.permissions as unknown as PushEnvironment['permissions'],
     fetch: (url) => win.fetch(url, { cache: 'no-store' }),
+    later: (ms, fn) => {
+      const handle = win.setTimeout(fn, ms)
+      return () => win.clearTimeout(handle)
+    },
   }
 }
 
@@ -242,7 +251,31 @@ export class BrowserPush implements Push {
       // Made with a key the service no longer signs with: it would never deliver again.
       await existing.unsubscribe()
     }
-    return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+    return this.withinLimit(
+      registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+    )
+  }
+
+  /**
+   * A browser that cannot reach its push service keeps trying to subscribe and never answers;
+   * past the limit that counts as a failure, and a late answer is not reported.
+   */
+  private withinLimit<T>(work: Promise<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const cancel = this.env.later(SUBSCRIBE_LIMIT_MS, () =>
+        reject(new Error('The push service did not answer')),
+      )
+      work.then(
+        (value) => {
+          cancel()
+          resolve(value)
+        },
+        (error: unknown) => {
+          cancel()
+          reject(error)
+        },
+      )
+    })
   }
 
   private async vapidPublicKey(): Promise<Uint8Array> {
