@@ -82,7 +82,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     routerOptions: { maxParamLength: 4096 },
     // The app sends ids as numbers or texts and counts as numbers: keep them as sent.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
-    trustProxy: false,
+    // Rate limits count client addresses: behind a proxy, only a trusted one may name them.
+    trustProxy: settings.trustProxy as string,
     // A malformed address is the client's fault: a JSON 400, and the address stays out of the log.
     frameworkErrors(error, request, reply) {
       request.log.info({ errCode: error.code }, 'malformed request address')

@@ -32,6 +32,8 @@ export interface Settings {
   loginFailuresMax: number
   loginFailuresWindowMs: number
   bodyLimit: number
+  /** Reverse proxies whose X-Forwarded-For names the client: false, true, a hop count or addresses. */
+  trustProxy: boolean | number | string
   logLevel: string
   /** Import the sample pack when the database holds no content. */
   seedSample: boolean
@@ -49,6 +51,13 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean)
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  if (!value || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -75,6 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     loginFailuresMax: int(env.LOGIN_FAILURES_MAX, 10, 'LOGIN_FAILURES_MAX'),
     loginFailuresWindowMs: int(env.LOGIN_FAILURES_WINDOW_MS, 15 * 60_000, 'LOGIN_FAILURES_WINDOW_MS'),
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     seedSample: env.SEED_SAMPLE !== 'false',
   }
