@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
@@ -159,12 +161,12 @@ describe('the service as a whole', () => {
 
 describe('the built app', () => {
   it('is served at / from the dist folder', async () => {
-    const svc = await build()
-    await svc.close()
-    const dist = path.join(svc.dir, 'dist')
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-dist-'))
+    const dist = path.join(root, 'dist')
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarvolen</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js.br'), brotliCompressSync('console.log(1)'))
     const served = await build({ settings: { distDir: dist } })
     try {
       const page = await served.app.inject('/')
@@ -172,10 +174,17 @@ describe('the built app', () => {
       expect(page.body).toContain('<title>Tarvolen</title>')
       const script = await served.app.inject('/assets/main-abc123.js')
       expect(script.headers['cache-control']).toContain('immutable')
+      expect(script.body).toBe('console.log(1)')
+      const compressed = await served.app.inject({
+        url: '/assets/main-abc123.js',
+        headers: { 'accept-encoding': 'br, gzip' },
+      })
+      expect(compressed.headers['content-encoding']).toBe('br')
+      expect(compressed.rawPayload).toEqual(fs.readFileSync(path.join(dist, 'assets', 'main-abc123.js.br')))
       expect((await served.app.inject('/../package.json')).statusCode).toBe(404)
     } finally {
       await served.close()
-      fs.rmSync(svc.dir, { recursive: true, force: true })
+      fs.rmSync(root, { recursive: true, force: true })
     }
   })
 })

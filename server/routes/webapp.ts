@@ -19,6 +19,8 @@ export const webappRoutes: FastifyPluginAsync<{ distDir: string }> = async (fast
     prefix: '/',
     index: ['index.html'],
     decorateReply: false,
+    // The build writes .br and .gz beside its text files: sent as they are to clients that accept them.
+    preCompressed: true,
     setHeaders(reply, file) {
       // Built assets carry a content hash in their names; the page itself must be fresh.
       const immutable = file.includes(`${path.sep}assets${path.sep}`)
