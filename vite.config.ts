@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import { fileURLToPath } from 'node:url'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -19,6 +22,35 @@ function vantIconFontStub(): Plugin {
   }
 }
 
+/**
+ * Writes a .br and a .gz next to every text file of the build, so that the service can send them
+ * as they are (a phone on a slow link downloads a third of the bytes) without compressing on
+ * each request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const full = join(dir, name)
+      return statSync(full).isDirectory() ? walk(full) : [full]
+    })
+  return {
+    name: 'tarvolen:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vantIconFontStub(),
@@ -26,6 +58,7 @@ export default defineConfig({
     // Vant components and their styles are pulled in one by one: the whole stylesheet alone
     // would outweigh the sign-in screen.
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   // The service proxies nothing in development: `npm run dev` talks to a service started apart
   // (VITE_SERVER_ROOT), or to the page's own origin.

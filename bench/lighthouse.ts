@@ -1,16 +1,17 @@
 /**
  * Lighthouse in its mobile preset (a mid-range phone, simulated slow 4G and a 4x slower CPU)
  * against the app as the service serves it, median of five runs.
- * Run: npx tsx bench/lighthouse.ts [--runs=5] [--url=http://127.0.0.1:8080/]
+ * Run: npx tsx bench/lighthouse.ts [--runs=5] [--url=http://127.0.0.1:8080/] [--save=last-report.json]
  * Without --url it builds the app into a temporary folder and starts the service on a free port.
  */
-import { rmSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { ROOT_ONLY_FLAGS, buildApp, chromiumPath, median, startService } from './local-service'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=')
 const RUNS = Number(arg('runs') ?? 5)
+const SAVE = arg('save')
 
 interface Figures {
   performance: number
@@ -30,7 +31,7 @@ const GOALS: Record<keyof Figures, { label: string; ok: (v: number) => boolean; 
   cls: { label: 'CLS', ok: (v) => v === 0, goal: '0', show: (v) => v.toFixed(3) },
 }
 
-async function audit(url: string, port: number): Promise<{ figures: Figures; misses: string[] }> {
+async function audit(url: string, port: number): Promise<{ figures: Figures; misses: string[]; longTasks: string[] }> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -39,6 +40,7 @@ async function audit(url: string, port: number): Promise<{ figures: Figures; mis
   })
   if (!result) throw new Error('Lighthouse gave no result')
   const { lhr } = result
+  if (SAVE) writeFileSync(SAVE, JSON.stringify(lhr, null, 1))
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
@@ -57,6 +59,10 @@ async function audit(url: string, port: number): Promise<{ figures: Figures; mis
       cls: numeric('cumulative-layout-shift'),
     },
     misses,
+    // Simulated main-thread tasks over 50 ms: what Total Blocking Time is made of.
+    longTasks: ((lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> })?.items ?? []).map(
+      (t) => `${Math.round(t.duration)} ms ${t.url.replace(/^https?:\/\/[^/]+/, '')}`,
+    ),
   }
 }
 
@@ -92,13 +98,15 @@ async function main(): Promise<void> {
   const misses = new Map<string, number>()
   try {
     for (let i = 0; i < RUNS; i++) {
-      const r = await audit(url, chrome.port)
+      // A trace Chromium failed to record (NO_NAVSTART and the like) says nothing about the app.
+      const r = await audit(url, chrome.port).catch(() => audit(url!, chrome.port))
       runs.push(r.figures)
       for (const m of r.misses) misses.set(m.replace(/ \(.*\)$/, ''), (misses.get(m.replace(/ \(.*\)$/, '')) ?? 0) + 1)
       const f = r.figures
       console.log(
         `run ${i + 1}: perf ${f.performance}  a11y ${f.accessibility}  bp ${f.bestPractices}  ` +
-          `LCP ${GOALS.lcpMs.show(f.lcpMs)}  TBT ${GOALS.tbtMs.show(f.tbtMs)}  CLS ${GOALS.cls.show(f.cls)}`,
+          `LCP ${GOALS.lcpMs.show(f.lcpMs)}  TBT ${GOALS.tbtMs.show(f.tbtMs)}  CLS ${GOALS.cls.show(f.cls)}  ` +
+          `long tasks ${r.longTasks.join(', ') || 'none'}`,
       )
     }
   } finally {
