@@ -1,10 +1,10 @@
-import { reactive } from 'vue'
-import type { Clock } from './clock'
-
 /**
  * The mobile advertising service: banner, interstitial and rewarded video, each configured,
  * prepared and (for the two full-screen formats) shown.
  */
+import { reactive } from 'vue'
+import type { Clock } from './clock'
+
 export type AdFormat = 'banner' | 'interstitial' | 'rewardVideo'
 
 export interface AdConfig {
