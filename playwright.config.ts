@@ -9,7 +9,7 @@ function chromiumPath(): string {
   const found = candidates.find((p) => existsSync(p))
   if (!found) {
     throw new Error(
-      'No Chromium found for the end-to-end tests. Install Debian\'s package (apt-get install -y chromium) ' +
+      "No Chromium found for the end-to-end tests. Install Debian's package (apt-get install -y chromium) " +
         'or point CHROMIUM_PATH at a Chromium binary.',
     )
   }
@@ -38,7 +38,14 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
 })

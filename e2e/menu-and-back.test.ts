@@ -16,7 +16,9 @@ import {
 
 const ENTRIES = ['Home', 'My Profile', 'Settings', 'Subscription', 'My Scorecard', 'About us']
 
-test('the side menu cannot be opened before signing in, neither on sign-in nor on recovery', async ({ page }) => {
+test('the side menu cannot be opened before signing in, neither on sign-in nor on recovery', async ({
+  page,
+}) => {
   await page.goto('/')
   await expect(loginField(page)).toBeVisible()
   await expect(button(page, 'Menu')).toHaveCount(0)

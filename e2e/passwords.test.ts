@@ -5,7 +5,16 @@
 import { test, expect } from './support/test'
 import { outbox } from './support/service'
 import { verifyPassword } from '../server/passwords'
-import { button, checkScreen, expectScreen, field, loginField, openMenuEntry, signIn, startSignedIn } from './support/app'
+import {
+  button,
+  checkScreen,
+  expectScreen,
+  field,
+  loginField,
+  openMenuEntry,
+  signIn,
+  startSignedIn,
+} from './support/app'
 
 test('password recovery mails a temporary password that signs the member in', async ({
   page,
@@ -46,7 +55,11 @@ test('password recovery mails a temporary password that signs the member in', as
   })
 })
 
-test('a changed password signs in and the old one is refused', async ({ page, service, member }, testInfo) => {
+test('a changed password signs in and the old one is refused', async ({
+  page,
+  service,
+  member,
+}, testInfo) => {
   const changed = `${member.password}-new`
   await startSignedIn(page, member)
 

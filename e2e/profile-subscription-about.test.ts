@@ -43,7 +43,7 @@ test('the profile shows the member, and the edits are saved at the service', asy
   await expect(field(page, 'Profession')).toHaveValue('Harbour pilot')
 })
 
-test('a subscription is asked for, granted by an operator, and opens the members\' video', async ({
+test("a subscription is asked for, granted by an operator, and opens the members' video", async ({
   page,
   service,
   member,
@@ -61,9 +61,13 @@ test('a subscription is asked for, granted by an operator, and opens the members
   await card('Harbour work').click()
   await expect(page.getByText('Thank you, We will contact soon!')).toBeVisible()
   await expectScreen(page, 'Subjects')
-  expect(await operator(service, 'requests')).toMatch(new RegExp(`${member.email}\\s+subject 1 \\(Harbour work\\)\\s+waiting`))
+  expect(await operator(service, 'requests')).toMatch(
+    new RegExp(`${member.email}\\s+subject 1 \\(Harbour work\\)\\s+waiting`),
+  )
 
-  expect(await operator(service, 'grant', member.email, '1')).toContain(`${member.email} is subscribed to subject 1`)
+  expect(await operator(service, 'grant', member.email, '1')).toContain(
+    `${member.email} is subscribed to subject 1`,
+  )
 
   await openMenuEntry(page, 'Subscription')
   await expect(card('Harbour work')).toContainText('Subscribed')
@@ -81,9 +85,12 @@ test('a subscription is asked for, granted by an operator, and opens the members
   await expect(page.getByText('Tie a bowline in five moves.')).toBeVisible()
   await expect(page.getByText("Members' extra: splicing a worn line.")).toBeVisible()
   await expect(page.locator('video')).toHaveCount(2)
-  expect(await page.locator('video').nth(1).evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(
-    `${service.url}/tarvolen/harbour/members-knots.mp4`,
-  )
+  expect(
+    await page
+      .locator('video')
+      .nth(1)
+      .evaluate((v: HTMLVideoElement) => v.currentSrc),
+  ).toBe(`${service.url}/tarvolen/harbour/members-knots.mp4`)
 })
 
 test('the about text is shown as text, markup included', async ({ page, member }, testInfo) => {

@@ -11,6 +11,7 @@ import {
   expectScreen,
   field,
   loginField,
+  meetAd,
   openMenuEntry,
   segment,
   signIn,
@@ -63,6 +64,7 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
 
     await field(page, 'DOB').click()
     await button(page, 'Confirm').click()
+    await expect(page.getByRole('dialog', { name: 'DOB' })).toBeHidden()
     await expect(field(page, 'DOB')).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/)
     shownDob = await field(page, 'DOB').inputValue()
 
@@ -89,6 +91,7 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
   await test.step('sign-in leads to the subjects', async () => {
     await signIn(page, newcomer.email, newcomer.password)
     await expectScreen(page, 'Subjects')
+    await meetAd(page, 'Advertisement')
     await expect(page.getByText('You have successfully logged in !')).toBeVisible()
     for (const subject of ['Harbour work', 'Night shifts', 'Cold storage']) {
       await expect(page.getByRole('button', { name: subject })).toBeVisible()
@@ -121,12 +124,15 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     const media = page.waitForResponse((r) => new URL(r.url()).pathname === '/tarvolen/harbour/knots.mp4')
     await page.getByRole('button', { name: 'Knots and lines' }).click()
     await expectScreen(page, 'Topic Details')
+    await meetAd(page, 'Advertisement video')
     await expect(page.getByText('Tie a bowline in five moves.')).toBeVisible()
     // The members' video stays away from a member without a subscription.
     await expect(page.getByText("Members' extra: splicing a worn line.")).toBeHidden()
     const videos = page.locator('video')
     await expect(videos).toHaveCount(1)
-    expect(await videos.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(`${service.url}/tarvolen/harbour/knots.mp4`)
+    expect(await videos.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(
+      `${service.url}/tarvolen/harbour/knots.mp4`,
+    )
 
     const response = await media
     expect([200, 206]).toContain(response.status())
@@ -158,16 +164,18 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await checkScreen(page, testInfo, 'quizresult')
     await button(page, 'Ok').click()
 
-    await expect.poll(() => repos.records.scores(memberId)).toEqual([
-      {
-        exam_date: examDate(),
-        subject_name: 'Harbour work',
-        topic_name: 'Knots and lines',
-        crct_ques: 2,
-        wrng_ques: 1,
-        total_ques: 3,
-      },
-    ])
+    await expect
+      .poll(() => repos.records.scores(memberId))
+      .toEqual([
+        {
+          exam_date: examDate(),
+          subject_name: 'Harbour work',
+          topic_name: 'Knots and lines',
+          crct_ques: 2,
+          wrng_ques: 1,
+          total_ques: 3,
+        },
+      ])
     await expect.poll(() => repos.records.attempts(memberId)).toEqual([{ topic_id: '11', user_id: memberId }])
   })
 
@@ -186,9 +194,12 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await openMenuEntry(page, 'Home')
     await page.getByRole('button', { name: 'Harbour work' }).click()
     await page.getByRole('button', { name: 'Knots and lines' }).click()
+    await meetAd(page, 'Advertisement video')
     await button(page, 'Play Quiz').click()
     await expect(page.getByText('We are Sorry!')).toBeVisible()
-    await expect(page.getByText("Once you give the quiz, you can't appear again in the quiz contest.")).toBeVisible()
+    await expect(
+      page.getByText("Once you give the quiz, you can't appear again in the quiz contest."),
+    ).toBeVisible()
   }
 
   await test.step('a second try meets the notice; its close button leads to Subjects', async () => {

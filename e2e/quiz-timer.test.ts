@@ -43,15 +43,17 @@ test('the quiz counts down from 30M:00S and submits itself when the half hour is
   const repos = service.fastify.repos
   // The day of the page's own clock, half an hour on.
   const day = examDate(new Date(await page.evaluate(() => Date.now())))
-  await expect.poll(() => repos.records.scores(member.id)).toEqual([
-    {
-      exam_date: day,
-      subject_name: 'Night shifts',
-      topic_name: 'Handover notes',
-      crct_ques: 1,
-      wrng_ques: 1,
-      total_ques: 2,
-    },
-  ])
+  await expect
+    .poll(() => repos.records.scores(member.id))
+    .toEqual([
+      {
+        exam_date: day,
+        subject_name: 'Night shifts',
+        topic_name: 'Handover notes',
+        crct_ques: 1,
+        wrng_ques: 1,
+        total_ques: 2,
+      },
+    ])
   await expect.poll(() => repos.records.attempts(member.id)).toEqual([{ topic_id: '21', user_id: member.id }])
 })

@@ -6,7 +6,10 @@ import { test, expect } from './support/test'
 import { startService } from './support/service'
 import { button, countRequests, expectScreen, field, loginField, signIn, startSignedIn } from './support/app'
 
-test('a signed-in member stays signed in across a reload, without signing in again', async ({ page, member }) => {
+test('a signed-in member stays signed in across a reload, without signing in again', async ({
+  page,
+  member,
+}) => {
   await startSignedIn(page, member)
   const logins = countRequests(page, 'Login')
   const subjects = countRequests(page, 'getAllSubject')
@@ -17,7 +20,10 @@ test('a signed-in member stays signed in across a reload, without signing in aga
   expect(subjects.count).toBe(1)
 })
 
-test('signing out from the topic list leaves the sign-in screen and no way back', async ({ page, member }) => {
+test('signing out from the topic list leaves the sign-in screen and no way back', async ({
+  page,
+  member,
+}) => {
   await startSignedIn(page, member)
   await page.getByRole('button', { name: 'Harbour work' }).click()
   await expectScreen(page, 'Topic list')
@@ -36,7 +42,10 @@ test('signing out from the topic list leaves the sign-in screen and no way back'
   await expect(page.getByRole('heading', { name: /Topic list|Subjects/ })).toHaveCount(0)
 })
 
-test('a wrong password is refused with a notice and the fields keep what was typed', async ({ page, member }) => {
+test('a wrong password is refused with a notice and the fields keep what was typed', async ({
+  page,
+  member,
+}) => {
   await page.goto('/')
   await signIn(page, member.email, `${member.password}-not`)
   await expect(page.getByText('Incorrect password or email!')).toBeVisible()

@@ -8,18 +8,22 @@ import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page, type TestInfo } from '@playwright/test'
 import { ROOT } from './build'
-import { closeAdvertisement, type Member } from './test'
+import { closeAds, meetAd, type Member } from './test'
+
+export { meetAd }
 
 export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots')
 
 /** The heading of the screen in view: the title its header shows. */
-export const title = (page: Page, text: string) => page.getByRole('heading', { level: 1, name: text, exact: true })
+export const title = (page: Page, text: string) =>
+  page.getByRole('heading', { level: 1, name: text, exact: true })
 
 export async function expectScreen(page: Page, text: string): Promise<void> {
   await expect(title(page, text)).toBeVisible()
 }
 
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true })
+export const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true })
 /** A text field by its label; password fields too (they carry no textbox role). */
 export const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).and(page.locator('input, textarea')).filter({ visible: true })
@@ -32,11 +36,15 @@ export async function signIn(page: Page, login: string, password: string): Promi
   await button(page, 'Sign in').click()
 }
 
-/** Opens the app signed out and signs the member in; ends on Subjects. */
+/**
+ * Opens the app signed out and signs the member in; ends on Subjects, its interstitial met and
+ * closed, so that it covers no later screen.
+ */
 export async function startSignedIn(page: Page, member: Pick<Member, 'email' | 'password'>): Promise<void> {
   await page.goto('/')
   await signIn(page, member.email, member.password)
   await expectScreen(page, 'Subjects')
+  await meetAd(page, 'Advertisement')
 }
 
 export const sideMenu = (page: Page) => page.getByRole('dialog', { name: 'Menu' })
@@ -45,26 +53,6 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await button(page, 'Menu').click()
   await sideMenu(page).getByRole('button', { name: entry, exact: true }).click()
   await expect(sideMenu(page)).toBeHidden()
-}
-
-/** A card or list entry that holds the text, to tap. */
-export const tappable = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
-
-/** Subjects → Topic list → Topic details of the named topic. */
-export async function openTopic(page: Page, subject: string, topic: string): Promise<void> {
-  await tappable(page, subject).click()
-  await expectScreen(page, 'Topic list')
-  await tappable(page, topic).click()
-  await expectScreen(page, 'Topic Details')
-}
-
-/** Closes every demo advertisement that covers the app now. */
-export async function closeAds(page: Page): Promise<void> {
-  const close = closeAdvertisement(page)
-  for (let left = await close.count(); left > 0; left = await close.count()) {
-    await close.last().click()
-    await expect(close).toHaveCount(left - 1)
-  }
 }
 
 const IMPACTS_THAT_FAIL = new Set(['serious', 'critical'])
@@ -84,7 +72,8 @@ export async function checkScreen(
   const serious = results.violations
     .filter((v) => IMPACTS_THAT_FAIL.has(v.impact ?? ''))
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  if (serious.length) await testInfo.attach(`axe-${name}.txt`, { body: serious.join('\n'), contentType: 'text/plain' })
+  if (serious.length)
+    await testInfo.attach(`axe-${name}.txt`, { body: serious.join('\n'), contentType: 'text/plain' })
   expect.soft(serious, `accessibility of the ${name} screen`).toEqual([])
   await saveScreenshot(page, name)
 }
@@ -94,9 +83,13 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   const file = path.join(SCREENSHOTS, `${name}.png`)
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide', scale: 'css' })
   try {
-    execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=60-90', '--strip', '--output', file, file], {
-      stdio: 'ignore',
-    })
+    execFileSync(
+      'pngquant',
+      ['--force', '--skip-if-larger', '--quality=60-90', '--strip', '--output', file, file],
+      {
+        stdio: 'ignore',
+      },
+    )
   } catch {
     // Without pngquant (or when it cannot shrink the picture) the plain PNG stays.
   }
@@ -140,7 +133,8 @@ export function countRequests(page: Page, pathWord: string): { readonly count: n
   const counter = { count: 0 }
   page.on('request', (request) => {
     const url = new URL(request.url())
-    if (url.pathname.split('/').includes(pathWord) || url.pathname.endsWith(`/${pathWord}.php`)) counter.count++
+    if (url.pathname.split('/').includes(pathWord) || url.pathname.endsWith(`/${pathWord}.php`))
+      counter.count++
   })
   return counter
 }

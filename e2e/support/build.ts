@@ -33,7 +33,7 @@ export function buildApp(): void {
   const sources = Math.max(...INPUTS.map((p) => newest(path.join(ROOT, p))))
   const built = fs.existsSync(STAMP) ? fs.statSync(STAMP).mtimeMs : 0
   if (built > sources && fs.existsSync(path.join(APP_DIR, 'index.html'))) return
-  const env = { ...process.env, ...AD_UNITS }
+  const env: NodeJS.ProcessEnv = { ...process.env, ...AD_UNITS }
   delete env.VITE_SERVER_ROOT // the app talks to the origin that serves it
   execFileSync('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,

@@ -74,6 +74,42 @@ export async function register(service: RunningService, member: Member): Promise
 
 export const closeAdvertisement = (page: Page) => page.getByRole('button', { name: 'Close advertisement' })
 
+/** Closes every demo advertisement that covers the app now, the one on top first. */
+export async function closeAds(page: Page): Promise<void> {
+  const close = closeAdvertisement(page)
+  for (let left = await close.count(); left > 0; left = await close.count()) {
+    await close.last().click()
+    await expect(close).toHaveCount(left - 1)
+  }
+}
+
+/**
+ * Playwright runs the handler before every action and every waiting assertion, so an
+ * advertisement that comes up while a test looks at the app is closed at once.
+ */
+export async function startClosingAds(page: Page): Promise<void> {
+  await page.addLocatorHandler(closeAdvertisement(page).last(), () => closeAds(page), { noWaitAfter: true })
+}
+
+export async function stopClosingAds(page: Page): Promise<void> {
+  await page.removeLocatorHandler(closeAdvertisement(page).last())
+}
+
+const closingAds = new WeakSet<Page>()
+
+/**
+ * Waits for the full-screen advertisement a screen has just asked for ("Advertisement" for the
+ * Subjects interstitial, "Advertisement video" for the Topic details one) and closes it, so that
+ * it covers no later screenshot.
+ */
+export async function meetAd(page: Page, name: 'Advertisement' | 'Advertisement video'): Promise<void> {
+  const closing = closingAds.has(page)
+  if (closing) await stopClosingAds(page)
+  await expect(page.getByRole('dialog', { name, exact: true })).toBeVisible()
+  await closeAds(page)
+  if (closing) await startClosingAds(page)
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
     // eslint-disable-next-line no-empty-pattern
@@ -86,22 +122,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   baseURL: async ({ service }, use) => use(service.url),
   closeAds: [true, { option: true }],
+  // eslint-disable-next-line no-empty-pattern
   newcomer: async ({}, use, testInfo) => use(makeMember(testInfo.workerIndex)),
-  member: async ({ service }, use, testInfo) => use(await register(service, makeMember(testInfo.workerIndex))),
-  page: async ({ page, closeAds }, use) => {
-    if (closeAds) {
-      // Overlays stack: the one on top is closed first, until none is left.
-      await page.addLocatorHandler(
-        closeAdvertisement(page).last(),
-        async () => {
-          const close = closeAdvertisement(page)
-          for (let left = await close.count(); left > 0; left = await close.count()) {
-            await close.last().click()
-            await expect(close).toHaveCount(left - 1)
-          }
-        },
-        { noWaitAfter: true },
-      )
+  member: async ({ service }, use, testInfo) =>
+    use(await register(service, makeMember(testInfo.workerIndex))),
+  page: async ({ page, closeAds: closing }, use) => {
+    if (closing) {
+      await startClosingAds(page)
+      closingAds.add(page)
     }
     await use(page)
   },
