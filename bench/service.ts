@@ -11,11 +11,13 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { ROOT, freePort, startService } from './local-service'
+import { ROOT, freePort, median, startService } from './local-service'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+// Bare and service runs alternate, and the median of each is taken: a busy machine slows both alike.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
 const BURST = 10_000
 
@@ -31,7 +33,10 @@ async function startBare(): Promise<{ origin: string; stop: () => void }> {
   return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') }
 }
 
-async function cannon(origin: string, request: HttpRequest): Promise<{ rps: number; errors: number; non2xx: number }> {
+async function cannon(
+  origin: string,
+  request: HttpRequest,
+): Promise<{ rps: number; errors: number; non2xx: number }> {
   const result = await autocannon({
     url: origin + request.url,
     method: request.method,
@@ -43,14 +48,22 @@ async function cannon(origin: string, request: HttpRequest): Promise<{ rps: numb
   return { rps: result.requests.average, errors: result.errors, non2xx: result.non2xx }
 }
 
-function call(origin: string, request: HttpRequest, agent?: http.Agent): Promise<{ status: number; body: string }> {
+function call(
+  origin: string,
+  request: HttpRequest,
+  agent?: http.Agent,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(origin + request.url, { method: request.method, headers: request.headers, agent }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (d: string) => (body += d))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-    })
+    const req = http.request(
+      origin + request.url,
+      { method: request.method, headers: request.headers, agent },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (body += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      },
+    )
     req.on('error', reject)
     req.end(request.body)
   })
@@ -62,7 +75,18 @@ async function main() {
   try {
     const rel = makeApp('')
     const email = `bench.${Date.now()}@example.com`
-    await call(service.origin, endpoints.Register(rel, 'Bench Member', `${Date.now()}`, email, 'Service', '1990-01-01', 'bench-password'))
+    await call(
+      service.origin,
+      endpoints.Register(
+        rel,
+        'Bench Member',
+        `${Date.now()}`,
+        email,
+        'Service',
+        '1990-01-01',
+        'bench-password',
+      ),
+    )
     const login = JSON.parse((await call(service.origin, endpoints.Login(rel, email, 'bench-password'))).body)
     const userid = login.user_id as string
 
@@ -81,11 +105,23 @@ async function main() {
       ['topic_quize', endpoints.topic_quize(rel, 101), { method: 'GET', url: '/bare' }],
       ['secoreCard post', score, { method: 'POST', url: '/bare', headers: score.headers, body: score.body }],
     ]
-    console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s per case, loopback, SQLite (WAL, synchronous=FULL)\n`)
+    console.log(
+      `autocannon, ${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s, loopback, SQLite (WAL, synchronous=FULL)\n`,
+    )
     console.log('endpoint            service req/s   bare req/s   ratio   errors/non-2xx')
     for (const [name, request, bareRequest] of cases) {
-      const b = await cannon(bare.origin, bareRequest)
-      const s = await cannon(service.origin, request)
+      const bares: number[] = []
+      const runs: Array<Awaited<ReturnType<typeof cannon>>> = []
+      for (let round = 0; round < ROUNDS; round++) {
+        bares.push((await cannon(bare.origin, bareRequest)).rps)
+        runs.push(await cannon(service.origin, request))
+      }
+      const b = { rps: median(bares) }
+      const s = {
+        rps: median(runs.map((r) => r.rps)),
+        errors: runs.reduce((n, r) => n + r.errors, 0),
+        non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+      }
       console.log(
         `${name.padEnd(18)} ${s.rps.toFixed(0).padStart(14)} ${b.rps.toFixed(0).padStart(12)} ${(s.rps / b.rps).toFixed(2).padStart(7)}   ${s.errors}/${s.non2xx}`,
       )
@@ -93,18 +129,36 @@ async function main() {
 
     // A fresh member, so that its score card counts only the burst.
     const burstEmail = `burst.${Date.now()}@example.com`
-    await call(service.origin, endpoints.Register(rel, 'Burst Member', `${Date.now()}9`, burstEmail, 'Service', '1990-01-01', 'burst-password'))
-    const burstId = JSON.parse((await call(service.origin, endpoints.Login(rel, burstEmail, 'burst-password'))).body).user_id
+    await call(
+      service.origin,
+      endpoints.Register(
+        rel,
+        'Burst Member',
+        `${Date.now()}9`,
+        burstEmail,
+        'Service',
+        '1990-01-01',
+        'burst-password',
+      ),
+    )
+    const burstId = JSON.parse(
+      (await call(service.origin, endpoints.Login(rel, burstEmail, 'burst-password'))).body,
+    ).user_id
     const burstScore = endpoints.secoreCard(rel, { ...JSON.parse(score.body!), userid: burstId })
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
     const started = Date.now()
-    const replies = await Promise.all(Array.from({ length: BURST }, () => call(service.origin, burstScore, agent)))
+    const replies = await Promise.all(
+      Array.from({ length: BURST }, () => call(service.origin, burstScore, agent)),
+    )
     const seconds = (Date.now() - started) / 1000
     agent.destroy()
     const ok = replies.filter((r) => r.status === 200 && JSON.parse(r.body).code === '200').length
-    const card = JSON.parse((await call(service.origin, endpoints.getAllScore(rel, burstId))).body).socrecard.length
+    const card = JSON.parse((await call(service.origin, endpoints.getAllScore(rel, burstId))).body).socrecard
+      .length
     const db = new SQLite(path.join(service.dataDir, 'tarvolen.db'), { readonly: true })
-    const rows = (db.prepare('SELECT count(*) AS n FROM scores WHERE member_id = ?').get(burstId) as { n: number }).n
+    const rows = (
+      db.prepare('SELECT count(*) AS n FROM scores WHERE member_id = ?').get(burstId) as { n: number }
+    ).n
     db.close()
     console.log(
       `\n${BURST} concurrent secoreCard posts (1000 sockets): ${seconds.toFixed(1)} s, ${(BURST / seconds).toFixed(0)} posts/s, ` +

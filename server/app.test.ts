@@ -64,6 +64,8 @@ describe('the service as a whole', () => {
       expect(res.status, request.url).toBe(200)
       expect(typeof res.json.code, request.url).toBe('string')
       expect(res.headers['cache-control'], request.url).toBe('no-store')
+      expect(res.headers['x-content-type-options'], request.url).toBe('nosniff')
+      expect(res.headers['content-security-policy'], request.url).toContain("frame-ancestors 'none'")
     }
   })
 

@@ -153,15 +153,23 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   const allowed = new Set(settings.corsOrigins)
+  // JSON replies are never rendered as documents: the headers that matter for them, and no cache.
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': securityHeaders['cross-origin-resource-policy'] ?? 'same-origin',
+    'cache-control': 'no-store',
+  }
   fastify.addHook('onRequest', (request, reply, done) => {
-    reply.headers(securityHeaders)
-    if (request.url.startsWith('/tarvolen/')) {
+    const url = request.url
+    if (url.startsWith(PROTOCOL) || url.startsWith('/tarvolen/push/')) reply.headers(apiHeaders)
+    else reply.headers(securityHeaders)
+    if (url.startsWith('/tarvolen/')) {
       const origin = request.headers.origin
       if (origin && allowed.has(origin)) {
         reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
-      }
-      if (request.url.startsWith(PROTOCOL) || request.url.startsWith('/tarvolen/push/')) {
-        reply.header('Cache-Control', 'no-store')
       }
     }
     done()

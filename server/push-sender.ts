@@ -31,7 +31,7 @@ export function loadVapidKeys(options: {
     if (keys.publicKey && keys.privateKey) return keys
   }
   const keys = webpush.generateVAPIDKeys()
-  fs.mkdirSync(options.dataDir, { recursive: true })
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 })
   fs.chmodSync(file, 0o600)
   return keys

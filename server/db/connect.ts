@@ -36,7 +36,8 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     connection = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   } else {
     const file = options.sqliteFile ?? ':memory:'
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    // The file holds password hashes and members' records: a new data folder is the operator's alone.
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
     const database = new SQLite(file)
     database.pragma('journal_mode = WAL')
     // Every acknowledged write survives a power cut, not only a crash of the process.

@@ -1,6 +1,6 @@
 /** Subjects, topics, a topic's videos as this member may see them, the about text. */
 import type { FastifyPluginAsync } from 'fastify'
-import { PATH_BASE, QUERY_BASE, contentKey, memberKey, reply } from './protocol'
+import { JSON_TYPE, PATH_BASE, QUERY_BASE, contentKey, listText, memberKey, reply } from './protocol'
 
 const subjectList = reply({
   AllVideoSubject: {
@@ -30,10 +30,9 @@ const aboutList = reply({
 export const contentRoutes: FastifyPluginAsync = async (fastify) => {
   const { content, members, memberships } = fastify.repos
 
-  fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, async () => ({
-    code: '200',
-    AllVideoSubject: await content.subjects(),
-  }))
+  fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, async (_request, reply) =>
+    reply.type(JSON_TYPE).send(listText('200', 'AllVideoSubject', await content.subjects())),
+  )
 
   fastify.get<{ Params: { subjectId: string } }>(
     `${PATH_BASE}/topicList/:subjectId`,
@@ -43,10 +42,10 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
         response: topicList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = contentKey(request.params.subjectId)
       if (id === undefined || !(await content.subjectExists(id))) return { code: '401', Alltopic: [] }
-      return { code: '200', Alltopic: await content.topics(id) }
+      return reply.type(JSON_TYPE).send(listText('200', 'Alltopic', await content.topics(id)))
     },
   )
 
@@ -61,7 +60,7 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
         response: videoList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const topicId = contentKey(request.query.topicid)
       const topic = topicId === undefined ? undefined : await content.topic(topicId)
       // No list at all tells the app there is no such topic ("Videos not found").
@@ -69,12 +68,13 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
       const memberId = memberKey(request.query.userid)
       const member = memberId ? await members.byId(memberId) : undefined
       const subscribed = member ? await memberships.isSubscribed(member.id, topic.subjectId) : false
-      return { code: '200', Videodetails: await content.videos(topic.id, subscribed) }
+      return reply
+        .type(JSON_TYPE)
+        .send(listText('200', 'Videodetails', await content.videos(topic.id, subscribed)))
     },
   )
 
-  fastify.get(`${PATH_BASE}/Aboutus`, { schema: { response: aboutList } }, async () => ({
-    code: '200',
-    aboutus: await content.about(),
-  }))
+  fastify.get(`${PATH_BASE}/Aboutus`, { schema: { response: aboutList } }, async (_request, reply) =>
+    reply.type(JSON_TYPE).send(listText('200', 'aboutus', await content.about())),
+  )
 }

@@ -48,3 +48,20 @@ export const LIMITS = {
 export function reply(properties: Record<string, unknown>) {
   return { 200: { type: 'object', properties: { code: { type: 'string' }, ...properties } } }
 }
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+const listTexts = new WeakMap<object, string>()
+
+/**
+ * `{"code":…, field: list}` as JSON text, written once per list: content lists are kept by the
+ * repository, so the same list object comes back until content changes or the reads expire.
+ */
+export function listText(code: string, field: string, list: object[]): string {
+  let text = listTexts.get(list)
+  if (text === undefined) {
+    text = JSON.stringify({ code, [field]: list })
+    listTexts.set(list, text)
+  }
+  return text
+}

@@ -1,6 +1,16 @@
 /** A topic's questions, the once-only attempt records and the score registration. */
 import type { FastifyPluginAsync } from 'fastify'
-import { LIMITS, PATH_BASE, QUERY_BASE, contentKey, idSchema, memberKey, reply } from './protocol'
+import {
+  JSON_TYPE,
+  LIMITS,
+  PATH_BASE,
+  QUERY_BASE,
+  contentKey,
+  idSchema,
+  listText,
+  memberKey,
+  reply,
+} from './protocol'
 
 const questionList = reply({
   quizeList: {
@@ -48,11 +58,13 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
         response: questionList,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = contentKey(request.query.quizetopicid)
       const questions = id === undefined ? [] : await content.questions(id)
       // Without a list the app says the questions are coming; an empty quiz would score 0 of 0.
-      return questions.length ? { code: '200', quizeList: questions } : { code: '401' }
+      return questions.length
+        ? reply.type(JSON_TYPE).send(listText('200', 'quizeList', questions))
+        : { code: '401' }
     },
   )
 
