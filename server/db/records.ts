@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from './schema'
+import type { Insertable, Kysely } from 'kysely'
+import type { Database, ScoresTable } from './schema'
 import { now } from './errors'
 
 export interface NewScore {
@@ -23,22 +23,61 @@ export interface ScoreRow {
 
 /** Quiz scores, attempts and video viewings, each stored as the member's device reported it. */
 export class RecordsRepository {
+  private queue: Array<{ row: Insertable<ScoresTable>; done: (error?: unknown) => void }> = []
+  private writing = false
+
   constructor(private readonly db: Kysely<Database>) {}
 
-  async addScore(score: NewScore): Promise<void> {
-    await this.db
-      .insertInto('scores')
-      .values({
-        member_id: score.memberId,
-        topic_id: score.topicId,
-        correct: score.correct,
-        wrong: score.wrong,
-        subject_name: score.subjectName,
-        topic_name: score.topicName,
-        exam_date: score.examDate,
-        created_at: now(),
-      })
-      .execute()
+  /**
+   * Resolves once the score is committed. Scores arriving together are written by one statement
+   * (one commit, one disk flush) in arrival order; should that statement fail, each row is
+   * retried alone, so a bad row fails only its own request.
+   */
+  addScore(score: NewScore): Promise<void> {
+    const row = {
+      member_id: score.memberId,
+      topic_id: score.topicId,
+      correct: score.correct,
+      wrong: score.wrong,
+      subject_name: score.subjectName,
+      topic_name: score.topicName,
+      exam_date: score.examDate,
+      created_at: now(),
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ row, done: (error) => (error === undefined ? resolve() : reject(error)) })
+      if (!this.writing) {
+        this.writing = true
+        setImmediate(() => void this.writeQueued())
+      }
+    })
+  }
+
+  private async writeQueued(): Promise<void> {
+    while (this.queue.length) {
+      // 500 rows of 8 values stay below either dialect's limit on bound parameters.
+      const batch = this.queue.splice(0, 500)
+      try {
+        await this.db
+          .insertInto('scores')
+          .values(batch.map((b) => b.row))
+          .execute()
+        batch.forEach((b) => b.done())
+      } catch (error) {
+        if (batch.length === 1) batch[0]!.done(error)
+        else {
+          for (const b of batch) {
+            try {
+              await this.db.insertInto('scores').values(b.row).execute()
+              b.done()
+            } catch (rowError) {
+              b.done(rowError)
+            }
+          }
+        }
+      }
+    }
+    this.writing = false
   }
 
   /** Oldest first, the order in which the member took the quizzes. */

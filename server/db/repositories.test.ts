@@ -144,8 +144,35 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
       topicName: 't',
       examDate: '2027-1-1',
     }
-    await Promise.all(Array.from({ length: 300 }, () => repos.records.addScore(score)))
-    expect(await repos.records.countScores()).toBe(300)
+    await Promise.all(
+      Array.from({ length: 1200 }, (_, i) => repos.records.addScore({ ...score, correct: i })),
+    )
+    expect(await repos.records.countScores()).toBe(1200)
+    // In the order they arrived.
+    expect((await repos.records.scores(id)).map((s) => s.crct_ques)).toEqual(
+      Array.from({ length: 1200 }, (_, i) => i),
+    )
+  })
+
+  it('fails only the score that cannot be stored when scores arrive together', async () => {
+    await repos.content.replace(pack())
+    const id = (await repos.members.create(member)) as string
+    const score = {
+      memberId: id,
+      topicId: '11',
+      correct: 1,
+      wrong: 2,
+      subjectName: 's',
+      topicName: 't',
+      examDate: '2027-1-1',
+    }
+    const results = await Promise.allSettled([
+      repos.records.addScore(score),
+      repos.records.addScore({ ...score, memberId: 'no-such-member' }),
+      repos.records.addScore(score),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(await repos.records.countScores()).toBe(2)
   })
 
   it('migrates down and up again', async () => {
