@@ -102,6 +102,7 @@ describe('the service as a whole', () => {
     ['malformed JSON', 400, post('secoreCard', '{"userid":')],
     ['an empty body', 400, post('seenVideo', '')],
     ['a JSON text that is not an object', 400, post('quizAttempts', '"hello"')],
+    ['a prototype-poisoning key', 400, post('quizAttempts', '{"userid":"x","__proto__":{"admin":true}}')],
     [
       'JSON under application/json',
       200,

@@ -123,21 +123,22 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (ownsConnection) await connection.db.destroy()
   })
 
-  // Form posts carry JSON under the form content type; read both as JSON, nothing else.
+  // Form posts carry JSON under the form content type; read both as JSON, nothing else. Fastify's
+  // own JSON reader refuses prototype-poisoning keys; its errors are replaced, since a syntax
+  // error quotes the body, and the body may hold a password.
+  const readJson = fastify.getDefaultJsonParser('error', 'error')
   fastify.removeAllContentTypeParsers()
   fastify.addContentTypeParser(
     ['application/json', 'application/x-www-form-urlencoded'],
     { parseAs: 'string' },
-    (_request, body, done) => {
-      try {
-        done(null, JSON.parse(body as string))
-      } catch {
-        // JSON.parse quotes the body in its message; the body may hold a password.
-        const error = new Error('the body is not JSON') as FastifyError
-        error.statusCode = 400
-        ;(error as { code: string }).code = 'TARVOLEN_BAD_JSON'
-        done(error, undefined)
-      }
+    (request, body, done) => {
+      readJson(request, body as string, (error, value) => {
+        if (!error) return done(null, value)
+        const refused = new Error('the body is not JSON') as FastifyError
+        refused.statusCode = 400
+        ;(refused as { code: string }).code = 'TARVOLEN_BAD_JSON'
+        done(refused, undefined)
+      })
     },
   )
 
