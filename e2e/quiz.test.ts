@@ -6,6 +6,7 @@
 import { test, expect } from './support/test'
 import {
   button,
+  checkAccessibility,
   checkScreen,
   examDate,
   expectScreen,
@@ -59,10 +60,15 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
   let shownDob = ''
   await test.step('profession from the action sheet, date of birth from the picker, a password', async () => {
     await field(page, 'Profession').click()
+    await checkAccessibility(page, testInfo, 'the profession action sheet')
     await page.getByRole('button', { name: newcomer.profession, exact: true }).click()
     await expect(field(page, 'Profession')).toHaveValue(newcomer.profession)
 
     await field(page, 'DOB').click()
+    await expect(page.getByRole('dialog', { name: 'DOB' })).toBeVisible()
+    // Vant's picker columns are lists whose items carry role="button", which the "list" rule
+    // refuses; the options still reach a screen reader as named buttons.
+    await checkAccessibility(page, testInfo, 'the date of birth picker', { libraryRules: ['list'] })
     await button(page, 'Confirm').click()
     await expect(page.getByRole('dialog', { name: 'DOB' })).toBeHidden()
     await expect(field(page, 'DOB')).toHaveValue(/^\d{2}\/\d{2}\/\d{4}$/)

@@ -58,9 +58,36 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
 const IMPACTS_THAT_FAIL = new Set(['serious', 'critical'])
 
 /**
- * The screen as it stands: no serious or critical accessibility violation (a soft check, so
- * the road goes on and every screen's findings are reported), and its picture for the README.
+ * No serious or critical accessibility violation on what the page shows now. A soft check, so
+ * the road goes on and every screen's findings are reported; they are attached to the test too.
  */
+export async function checkAccessibility(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  { libraryRules = [] }: { libraryRules?: string[] } = {},
+): Promise<void> {
+  // Sliding popups and fading notices are judged once they stand still; looping or long
+  // decorations (an advertisement's pulsing logo, its progress bar) are not waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const timing = a.effect?.getTiming()
+      const long = !timing || timing.iterations === Infinity || Number(timing.duration) > 1000
+      return long || a.playState !== 'running'
+    }),
+  )
+  const axe = new AxeBuilder({ page })
+  if (libraryRules.length) axe.disableRules(libraryRules)
+  const results = await axe.analyze()
+  const serious = results.violations
+    .filter((v) => IMPACTS_THAT_FAIL.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  if (serious.length)
+    await testInfo.attach(`axe-${name}.txt`, { body: serious.join('\n'), contentType: 'text/plain' })
+  expect.soft(serious, `accessibility of ${name}`).toEqual([])
+}
+
+/** The screen as it stands: its accessibility checked and its picture saved for the README. */
 export async function checkScreen(
   page: Page,
   testInfo: TestInfo,
@@ -68,13 +95,7 @@ export async function checkScreen(
   { keepAds = false }: { keepAds?: boolean } = {},
 ): Promise<void> {
   if (!keepAds) await closeAds(page)
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations
-    .filter((v) => IMPACTS_THAT_FAIL.has(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  if (serious.length)
-    await testInfo.attach(`axe-${name}.txt`, { body: serious.join('\n'), contentType: 'text/plain' })
-  expect.soft(serious, `accessibility of the ${name} screen`).toEqual([])
+  await checkAccessibility(page, testInfo, `the ${name} screen`)
   await saveScreenshot(page, name)
 }
 
