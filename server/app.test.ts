@@ -395,3 +395,43 @@ describe('over a real port', () => {
     expect(Buffer.from(await res.arrayBuffer()).toString('latin1')).toBe('ftypisom')
   })
 })
+
+describe('a failing database', () => {
+  it('answers 500 JSON and logs the error without the values it names', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const svc = await build({ logger: { level: 'info', stream } })
+    try {
+      const m = await signUp(svc.app)
+      const failure = Object.assign(new Error('insert violates a constraint'), {
+        code: '23503',
+        detail: `Key (member_id)=(${m.id}) is not present`,
+      })
+      svc.app.repos.records.addScore = () => Promise.reject(failure)
+      const res = await send(
+        svc.app,
+        endpoints.secoreCard(APP, {
+          userid: m.id,
+          topicid: 101,
+          coorectAns: 1,
+          worngAns: 0,
+          subjectname: 's',
+          topicName: 't',
+          exampdate: '2027-1-1',
+        }),
+      )
+      expect(res.status).toBe(500)
+      expect(res.json).toEqual({ code: '500', message: 'internal error' })
+      const log = lines.join('')
+      expect(log).toContain('insert violates a constraint')
+      expect(log).not.toContain(m.id)
+    } finally {
+      await svc.close()
+    }
+  })
+})

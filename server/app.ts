@@ -232,6 +232,11 @@ function redacting(logger: FastifyServerOptions['logger']): FastifyServerOptions
       req(request: { method: string; url: string; ip?: string }) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }
       },
+      // Database errors carry the offending values in extra fields (PostgreSQL's `detail`): only
+      // the kind, code, message and stack are written.
+      err(error: Error & { code?: unknown }) {
+        return { type: error.name, code: error.code, message: error.message, stack: error.stack }
+      },
     },
   }
 }
