@@ -234,8 +234,8 @@ function redacting(logger: FastifyServerOptions['logger']): FastifyServerOptions
       },
       // Database errors carry the offending values in extra fields (PostgreSQL's `detail`): only
       // the kind, code, message and stack are written.
-      err(error: Error & { code?: unknown }) {
-        return { type: error.name, code: error.code, message: error.message, stack: error.stack }
+      err(error: FastifyError) {
+        return { type: error.name, code: error.code, message: error.message, stack: error.stack ?? '' }
       },
     },
   }

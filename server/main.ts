@@ -39,10 +39,13 @@ async function serve(settings: Settings): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))
   await service.listen({ port: settings.port, host: settings.host })
-  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   const address = service.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port
-  console.log(`Tarvolen is running at http://${shown}:${port}/`)
+  // A wildcard address is where the service listens, not an address to open.
+  const wildcard = ['0.0.0.0', '::', '[::]'].includes(settings.host)
+  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Tarvolen is running at http://${host}:${port}/`)
+  if (wildcard) console.log(`  listening on every network address (HOST=${settings.host})`)
   console.log(
     `  database: ${service.connection.dialect === 'postgres' ? 'PostgreSQL' : path.join(settings.dataDir, 'tarvolen.db')}`,
   )
