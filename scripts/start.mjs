@@ -40,7 +40,13 @@ const sources = newest(['src', 'public', 'assets', 'index.html', 'vite.config.ts
 
 if (builtAt === 0 || builtAt < sources) {
   console.log(builtAt === 0 ? 'Building the app (dist/ is missing)…' : 'Building the app (sources changed)…')
-  const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' })
+  // The demo ad layer shows its full-screen creatives only for a configured unit.
+  const env = {
+    ...process.env,
+    VITE_INTERSTITIAL_AD_UNIT_ID: process.env.VITE_INTERSTITIAL_AD_UNIT_ID || 'demo-interstitial',
+    VITE_REWARD_VIDEO_AD_UNIT_ID: process.env.VITE_REWARD_VIDEO_AD_UNIT_ID || 'demo-reward-video',
+  }
+  const build = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit', env })
   if (build.status !== 0) {
     console.error('The app could not be built; fix the error above and run `npm start` again.')
     process.exit(build.status ?? 1)
