@@ -146,6 +146,13 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
 
     await videos.evaluate((v: HTMLVideoElement) => v.play())
     await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+    // Back to the first frame, so that the picture of the screen is the same on every run.
+    await videos.evaluate(async (v: HTMLVideoElement) => {
+      v.pause()
+      const seeked = new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }))
+      v.currentTime = 0
+      await seeked
+    })
     await expect.poll(() => repos.records.countViewings(memberId)).toBeGreaterThanOrEqual(1)
     await checkScreen(page, testInfo, 'topic-details')
   })

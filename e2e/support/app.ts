@@ -100,6 +100,14 @@ export async function checkScreen(
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  // The screen at rest: notices that go by themselves (and the loading indicator) are let go
+  // first, so that a picture changes only when the screen does. Notices with "Ok" stay.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[role="status"] > *')].every((notice) => notice.querySelector('button')),
+    undefined,
+    { timeout: 10_000 },
+  )
   fs.mkdirSync(SCREENSHOTS, { recursive: true })
   const file = path.join(SCREENSHOTS, `${name}.png`)
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide', scale: 'css' })

@@ -35,10 +35,26 @@ export function buildApp(): void {
   if (built > sources && fs.existsSync(path.join(APP_DIR, 'index.html'))) return
   const env: NodeJS.ProcessEnv = { ...process.env, ...AD_UNITS }
   delete env.VITE_SERVER_ROOT // the app talks to the origin that serves it
-  execFileSync('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env,
-    stdio: 'inherit',
-  })
+  // Vite refuses to build while another build of the project runs (`npm run build` in another
+  // shell): wait for it rather than fail the run.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'inherit', 'pipe'],
+        encoding: 'utf8',
+      })
+      break
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '')
+      if (attempt < 20 && stderr.includes('another Vite build process')) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000)
+        continue
+      }
+      process.stderr.write(stderr)
+      throw error
+    }
+  }
   fs.writeFileSync(STAMP, new Date().toISOString())
 }

@@ -3,8 +3,8 @@
  * member), a fresh member per test, and the demo advertisements closed whenever they cover
  * the app, unless a test asks to meet them.
  */
-import { randomBytes } from 'node:crypto'
-import { test as base, expect, type Page } from '@playwright/test'
+import { createHash, randomBytes } from 'node:crypto'
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
 import { type RunningService, startService } from './service'
 
 export interface Member {
@@ -35,14 +35,19 @@ interface TestFixtures {
   closeAds: boolean
 }
 
-let sequence = 0
-
-export function makeMember(workerIndex: number, overrides: Partial<Member> = {}): Member {
-  sequence += 1
-  const tag = `${workerIndex}${String(sequence).padStart(5, '0')}`
+/**
+ * Made-up details, the same for the same test on every run (so that screenshots stay put) and
+ * different for every test and every role in it (so that members never collide in a service).
+ */
+export function makeMember(testInfo: TestInfo, role: string, overrides: Partial<Member> = {}): Member {
+  const seed = `${testInfo.testId}/${testInfo.repeatEachIndex}/${testInfo.retry}/${role}`
+  const tag = BigInt(`0x${createHash('sha256').update(seed).digest('hex').slice(0, 12)}`)
+    .toString()
+    .slice(-8)
+    .padStart(8, '0')
   return {
     name: 'Mira Holm',
-    number: `07${tag.padStart(8, '0')}`,
+    number: `07${tag}`,
     email: `mira.${tag}@example.test`,
     // Made up for this run only.
     password: `pw-${randomBytes(6).toString('hex')}`,
@@ -123,9 +128,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ service }, use) => use(service.url),
   closeAds: [true, { option: true }],
   // eslint-disable-next-line no-empty-pattern
-  newcomer: async ({}, use, testInfo) => use(makeMember(testInfo.workerIndex)),
-  member: async ({ service }, use, testInfo) =>
-    use(await register(service, makeMember(testInfo.workerIndex))),
+  newcomer: async ({}, use, testInfo) => use(makeMember(testInfo, 'newcomer')),
+  member: async ({ service }, use, testInfo) => use(await register(service, makeMember(testInfo, 'member'))),
   page: async ({ page, closeAds: closing }, use) => {
     if (closing) {
       await startClosingAds(page)
