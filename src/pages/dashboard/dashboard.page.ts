@@ -40,6 +40,15 @@ export class DashboardPage extends Page {
     )
   }
 
+  /**
+   * The loading indicator belongs to this screen: once it is left before its list came (a reply
+   * that never comes, or a body that is not JSON), the indicator must not cover the screens the
+   * member goes to next.
+   */
+  onDidLeave(): void {
+    this.loading?.dismiss()
+  }
+
   showInterstitialAds(): void {
     requestAd(this.ctx, 'interstitial', {
       id: this.ctx.settings.interstitialAdUnitId,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import { AuthPage } from '../auth/auth.page'
 import { DashboardPage } from '../dashboard/dashboard.page'
 import { TopicDetailsPage } from '../topic-details/topic-details.page'
@@ -67,6 +68,34 @@ describe('TopicPage search', () => {
     // The full list is never changed by a search.
     expect(names(page.topicNameList)).toEqual(ALL)
     expect(world.log.uncaughtErrors).toHaveLength(0)
+  })
+
+  it('finds exactly the topics whose lower-cased name holds the lower-cased text, in order, for any names', async () => {
+    const name = fc.oneof(
+      fc.constant(undefined),
+      fc.string({ unit: fc.constantFrom('a', 'B', 'é', 'É', 'İ', ' ', '\u0000', 'ß', 'x') }),
+    )
+    const { world, page } = open()
+    world.http.only('topicList').reply({ Alltopic: [] })
+    await flush()
+    fc.assert(
+      fc.property(
+        fc.array(name, { maxLength: 12 }),
+        fc.string({ unit: fc.constantFrom('a', 'b', 'É', 'i̇', ' ', '\u0000', 'x'), maxLength: 3 }),
+        (names, typed) => {
+          const topics: Topic[] = names.map((n, i) =>
+            n === undefined ? { vdotopic_id: i } : { vdotopic_id: i, vdotopic_name: n },
+          )
+          page.topicNameList = topics
+          page.filterItems(typed)
+          const expected =
+            typed.trim() === ''
+              ? topics
+              : topics.filter((t) => (t.vdotopic_name ?? '').toLowerCase().includes(typed.toLowerCase()))
+          expect(page.topicItem).toEqual(expected)
+        },
+      ),
+    )
   })
 
   it('keeps nothing shown but remembers the text while the list has not arrived', () => {

@@ -15,6 +15,56 @@ import { TopicDetailsPage } from '../topic-details/topic-details.page'
  */
 const frozenList = (list: Topic[] | undefined): Topic[] | undefined => (list ? markRaw(list) : undefined)
 
+/**
+ * The lower-cased names of a full list, made once per list and joined into one text, so that a
+ * keystroke lower-cases only what was typed and scans one text instead of thousands.
+ */
+interface NameIndex {
+  /** Every lower-cased name followed by SEPARATOR, in list order. */
+  text: string
+  /** Where each name starts in `text`, and one entry more for the end. */
+  starts: number[]
+}
+const SEPARATOR = '\u0000'
+const nameIndexes = new WeakMap<Topic[], NameIndex>()
+
+function nameIndexOf(list: Topic[]): NameIndex {
+  let index = nameIndexes.get(list)
+  if (!index) {
+    const starts: number[] = []
+    let text = ''
+    for (const topic of list) {
+      starts.push(text.length)
+      // A topic without a name is searched as an empty one: it matches no text that is not blank.
+      text += String(topic.vdotopic_name ?? '').toLowerCase() + SEPARATOR
+    }
+    starts.push(text.length)
+    index = { text, starts }
+    nameIndexes.set(list, index)
+  }
+  return index
+}
+
+/** The topics whose lower-cased name holds `needle`, in list order. */
+function matching(list: Topic[], needle: string): Topic[] {
+  // The joined text cannot tell a separator typed into the field from one between two names.
+  if (needle.includes(SEPARATOR))
+    return list.filter((t) =>
+      String(t.vdotopic_name ?? '')
+        .toLowerCase()
+        .includes(needle),
+    )
+  const { text, starts } = nameIndexOf(list)
+  const found: Topic[] = []
+  let i = 0
+  for (let at = text.indexOf(needle); at >= 0;) {
+    while (starts[i + 1] <= at) i++
+    found.push(list[i])
+    at = text.indexOf(needle, starts[i + 1])
+  }
+  return found
+}
+
 /** The topics of one subject, narrowed by a search field. */
 export class TopicPage extends Page {
   subjectId: Id | undefined
@@ -59,13 +109,7 @@ export class TopicPage extends Page {
     if (typed.trim() === '' || !this.topicNameList) return
     // The untrimmed text is matched: spaces typed around the words take part.
     const needle = typed.toLowerCase()
-    this.topicItem = markRaw(
-      this.topicNameList.filter((topic) =>
-        String(topic.vdotopic_name ?? '')
-          .toLowerCase()
-          .includes(needle),
-      ),
-    )
+    this.topicItem = markRaw(matching(this.topicNameList, needle))
   }
 
   topicDetails(topic: Topic): void {

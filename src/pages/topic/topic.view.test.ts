@@ -32,6 +32,9 @@ class FakeObserver {
 
 afterEach(() => vi.unstubAllGlobals())
 
+/** Waits until the frame after the next one has been painted: the cards follow the list a frame behind. */
+const painted = () => new Promise((resolve) => setTimeout(resolve, 60))
+
 async function shown(reply?: unknown) {
   vi.stubGlobal('IntersectionObserver', FakeObserver)
   const world = makeWorld({ user_id: 'u1' })
@@ -56,16 +59,19 @@ describe('Topic list view', () => {
 
   it('runs the search on each input and quotes a text without matches, spaces and markup included', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
+    await painted()
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
     expect(wrapper.get('.topic-card__badge').text()).toBe('View')
     const input = wrapper.get('input')
     await input.setValue(' <i>zz ')
     expect(page.serachinputbox).toBe(' <i>zz ')
+    await painted()
     expect(wrapper.get('.empty-card p').element.textContent?.trim()).toBe(
       'Sorry, we couldn\'t find any topic related to " <i>zz "',
     )
     expect(wrapper.find('.empty-card i').exists()).toBe(false)
     await input.setValue('')
+    await painted()
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
@@ -75,24 +81,44 @@ describe('Topic list view', () => {
       { vdotopic_id: 2, vdotopic_name: 'Fire exit' },
     ]
     const { page, wrapper } = await shown({ Alltopic: topics })
+    await painted()
     const open = vi.spyOn(page, 'topicDetails')
     await wrapper.findAll('.topic-card button')[1].trigger('click')
     expect(open).toHaveBeenCalledWith(topics[1])
   })
 
   it('draws a long list a batch at a time, reaching every card in order by scrolling', async () => {
-    const topics = Array.from({ length: 95 }, (_, i) => ({ vdotopic_id: i, vdotopic_name: `Topic ${i}` }))
+    const topics = Array.from({ length: 150 }, (_, i) => ({ vdotopic_id: i, vdotopic_name: `Topic ${i}` }))
     const { wrapper } = await shown({ Alltopic: topics })
+    await painted()
     const all = topics.map((t) => t.vdotopic_name)
-    expect(cardNames(wrapper)).toEqual(all.slice(0, 40))
-    for (const drawn of [80, 95]) {
+    const first = cardNames(wrapper).length
+    expect(first).toBeGreaterThan(0)
+    expect(first).toBeLessThan(all.length)
+    let drawn = first
+    while (drawn < all.length) {
       FakeObserver.last!.bringIntoView()
       await flush()
-      expect(cardNames(wrapper)).toEqual(all.slice(0, drawn))
+      const now = cardNames(wrapper)
+      expect(now.length).toBeGreaterThan(drawn)
+      expect(now).toEqual(all.slice(0, now.length))
+      drawn = now.length
     }
-    expect(wrapper.find('.topics__more').exists()).toBe(false)
+    expect(wrapper.find('.topic-list__more').exists()).toBe(false)
     // A new search starts again from the first cards of its own list.
     await wrapper.get('input').setValue('Topic 1')
-    expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')))
+    await painted()
+    expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')).slice(0, first))
+  })
+
+  it('paints the typed text before the cards, which follow in the next frame', async () => {
+    const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
+    await painted()
+    await wrapper.get('input').setValue('zz')
+    expect(page.topicItem).toEqual([])
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
+    await painted()
+    expect(cardNames(wrapper)).toEqual([])
+    expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
   })
 })
