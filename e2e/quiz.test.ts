@@ -8,6 +8,7 @@ import {
   button,
   checkAccessibility,
   checkScreen,
+  countRequests,
   examDate,
   expectScreen,
   field,
@@ -33,9 +34,18 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await checkScreen(page, testInfo, 'auth-login')
   })
 
-  await test.step('registration checks the number and the email as they are typed', async () => {
+  await test.step('an empty registration sends nothing and names what is missing', async () => {
     await segment(page, 'Register').click()
+    const registrations = countRequests(page, 'Register')
+    await button(page, 'Sign Up').click()
+    await expect(page.getByText('Username is required')).toBeVisible()
+    await expect(button(page, 'Sign Up')).toBeVisible()
+    expect(registrations.count).toBe(0)
+  })
+
+  await test.step('registration checks the number and the email as they are typed', async () => {
     await field(page, 'Name').fill(newcomer.name)
+    await expect(page.getByText('Username is required')).toBeHidden()
 
     // A number and an email that already belong to someone disable "Sign Up".
     await field(page, 'Number').fill(existing.number)

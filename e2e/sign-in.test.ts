@@ -2,9 +2,19 @@
  * Signing in and out: the stay across a reload, a sign-out that leaves nothing behind, a wrong
  * password and a service that cannot be reached.
  */
-import { test, expect } from './support/test'
+import { test, expect, makeMember, register } from './support/test'
 import { startService } from './support/service'
-import { button, countRequests, expectScreen, field, loginField, signIn, startSignedIn } from './support/app'
+import {
+  button,
+  countRequests,
+  expectScreen,
+  field,
+  loginField,
+  meetAd,
+  openMenuEntry,
+  signIn,
+  startSignedIn,
+} from './support/app'
 
 test('a signed-in member stays signed in across a reload, without signing in again', async ({
   page,
@@ -61,12 +71,17 @@ test('a wrong password is refused with a notice and the fields keep what was typ
   await expectScreen(page, 'Subjects')
 })
 
-test('signing in while the service is down alerts "No Internet connection!"', async ({ page }) => {
+test('with the service down: alerts on sign-in and on About, a page notice on Subjects', async ({
+  page,
+}, testInfo) => {
   // A service of this test's own, so that stopping it leaves the other tests theirs.
   const own = await startService()
   try {
+    const member = await register(own, makeMember(testInfo, 'member'))
     await page.goto(own.url)
-    await expect(loginField(page)).toBeVisible()
+    await signIn(page, member.email, member.password)
+    await expectScreen(page, 'Subjects')
+    await meetAd(page, 'Advertisement')
     await own.stop()
 
     const alerts: string[] = []
@@ -74,9 +89,27 @@ test('signing in while the service is down alerts "No Internet connection!"', as
       alerts.push(`${dialog.type()}: ${dialog.message()}`)
       void dialog.accept()
     })
-    await signIn(page, 'someone@example.test', 'made-up')
+
+    await openMenuEntry(page, 'Home')
+    await expectScreen(page, 'Subjects')
+    await expect(page.getByText('No Internet connection!')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Harbour work' })).toHaveCount(0)
+    expect(alerts).toEqual([])
+
+    await openMenuEntry(page, 'About us')
     await expect.poll(() => alerts).toEqual(['alert: No Internet connection!'])
-    await expect(loginField(page)).toHaveValue('someone@example.test')
+    await expectScreen(page, 'About')
+    await expect(page.getByText('A little bit of Us')).toHaveCount(0)
+
+    // Signing out needs no service; signing in again does.
+    await openMenuEntry(page, 'Home')
+    await button(page, 'Sign out').click()
+    await signIn(page, member.email, member.password)
+    await expect
+      .poll(() => alerts)
+      .toEqual(['alert: No Internet connection!', 'alert: No Internet connection!'])
+    await expect(loginField(page)).toHaveValue(member.email)
+    await expect(page.getByRole('heading', { name: 'Subjects' })).toHaveCount(0)
   } finally {
     await own.stop()
   }
