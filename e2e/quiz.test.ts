@@ -90,6 +90,7 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
 
   await test.step('"Sign Up" shows the Login form at once and the service registers the newcomer', async () => {
     await button(page, 'Sign Up').click()
+    await expect(segment(page, 'Login')).toHaveAttribute('aria-pressed', 'true')
     await expect(button(page, 'Sign in')).toBeVisible()
     await expect(page.getByText('Congratulations! You have been Successfully Registered. !')).toBeVisible()
     const stored = await repos.members.byEmail(newcomer.email)

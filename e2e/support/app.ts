@@ -151,11 +151,7 @@ export async function swipeFromLeftEdge(page: Page): Promise<void> {
 
 /** One of the two buttons of the sign-in screen's segment control. */
 export const segment = (page: Page, name: 'Login' | 'Register') =>
-  page
-    .getByRole('tab', { name, exact: true })
-    .or(page.getByRole('radio', { name, exact: true }))
-    .or(page.getByRole('button', { name, exact: true }))
-    .filter({ visible: true })
+  page.getByRole('group', { name: 'Login or Register' }).getByRole('button', { name, exact: true })
 
 /** Counts the requests for one path word of the protocol from now on. */
 export function countRequests(page: Page, pathWord: string): { readonly count: number } {
