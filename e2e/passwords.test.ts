@@ -85,3 +85,16 @@ test('a changed password signs in and the old one is refused', async ({
   await button(page, 'Sign in').click()
   await expectScreen(page, 'Subjects')
 })
+
+test('a password change is no sign-out: the next start opens Subjects', async ({ page, member }) => {
+  await startSignedIn(page, member)
+  await openMenuEntry(page, 'Settings')
+  await page.getByText('Change password', { exact: true }).click()
+  await field(page, 'Enter your new password').fill(`${member.password}-new`)
+  await button(page, 'Get Password').click()
+  await expect(loginField(page)).toBeVisible()
+  await expect(loginField(page)).toHaveValue('')
+
+  await page.reload()
+  await expectScreen(page, 'Subjects')
+})
