@@ -9,7 +9,12 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { ROOT_ONLY_FLAGS, buildApp, chromiumPath, median, startService } from './local-service'
 
-const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=')
+const arg = (name: string) =>
+  process.argv
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.split('=')
+    .slice(1)
+    .join('=')
 const RUNS = Number(arg('runs') ?? 5)
 const SAVE = arg('save')
 
@@ -22,7 +27,10 @@ interface Figures {
   cls: number
 }
 
-const GOALS: Record<keyof Figures, { label: string; ok: (v: number) => boolean; goal: string; show: (v: number) => string }> = {
+const GOALS: Record<
+  keyof Figures,
+  { label: string; ok: (v: number) => boolean; goal: string; show: (v: number) => string }
+> = {
   performance: { label: 'Performance', ok: (v) => v >= 95, goal: '>= 95', show: (v) => v.toFixed(0) },
   accessibility: { label: 'Accessibility', ok: (v) => v === 100, goal: '100', show: (v) => v.toFixed(0) },
   bestPractices: { label: 'Best Practices', ok: (v) => v === 100, goal: '100', show: (v) => v.toFixed(0) },
@@ -31,7 +39,10 @@ const GOALS: Record<keyof Figures, { label: string; ok: (v: number) => boolean; 
   cls: { label: 'CLS', ok: (v) => v === 0, goal: '0', show: (v) => v.toFixed(3) },
 }
 
-async function audit(url: string, port: number): Promise<{ figures: Figures; misses: string[]; longTasks: string[] }> {
+async function audit(
+  url: string,
+  port: number,
+): Promise<{ figures: Figures; misses: string[]; longTasks: string[] }> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -60,9 +71,9 @@ async function audit(url: string, port: number): Promise<{ figures: Figures; mis
     },
     misses,
     // Simulated main-thread tasks over 50 ms: what Total Blocking Time is made of.
-    longTasks: ((lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> })?.items ?? []).map(
-      (t) => `${Math.round(t.duration)} ms ${t.url.replace(/^https?:\/\/[^/]+/, '')}`,
-    ),
+    longTasks: (
+      (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> })?.items ?? []
+    ).map((t) => `${Math.round(t.duration)} ms ${t.url.replace(/^https?:\/\/[^/]+/, '')}`),
   }
 }
 
@@ -101,7 +112,8 @@ async function main(): Promise<void> {
       // A trace Chromium failed to record (NO_NAVSTART and the like) says nothing about the app.
       const r = await audit(url, chrome.port).catch(() => audit(url!, chrome.port))
       runs.push(r.figures)
-      for (const m of r.misses) misses.set(m.replace(/ \(.*\)$/, ''), (misses.get(m.replace(/ \(.*\)$/, '')) ?? 0) + 1)
+      for (const m of r.misses)
+        misses.set(m.replace(/ \(.*\)$/, ''), (misses.get(m.replace(/ \(.*\)$/, '')) ?? 0) + 1)
       const f = r.figures
       console.log(
         `run ${i + 1}: perf ${f.performance}  a11y ${f.accessibility}  bp ${f.bestPractices}  ` +
@@ -121,7 +133,9 @@ async function main(): Promise<void> {
     const value = median(runs.map((r) => r[key]))
     const ok = g.ok(value)
     if (!ok) failed++
-    console.log(`  ${g.label.padEnd(16)} ${g.show(value).padStart(9)}   goal ${g.goal.padEnd(9)} ${ok ? 'ok' : 'MISSED'}`)
+    console.log(
+      `  ${g.label.padEnd(16)} ${g.show(value).padStart(9)}   goal ${g.goal.padEnd(9)} ${ok ? 'ok' : 'MISSED'}`,
+    )
   }
   if (misses.size) {
     console.log('\naudits that cost points (runs in which they did):')

@@ -14,7 +14,7 @@ export function chromiumPath(): string {
   const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
     (p): p is string => Boolean(p) && existsSync(p!),
   )
-  if (!found) throw new Error('No Chromium: install Debian\'s chromium or set CHROMIUM_PATH.')
+  if (!found) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH.")
   return found
 }
 

@@ -78,7 +78,18 @@ async function jsData(cdp: CDPSession): Promise<number> {
   const typeAt = fields.indexOf('type')
   const sizeAt = fields.indexOf('self_size')
   const types = snap.snapshot.meta.node_types[0]
-  const counted = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'regexp', 'number', 'bigint', 'symbol'])
+  const counted = new Set([
+    'object',
+    'closure',
+    'array',
+    'string',
+    'concatenated string',
+    'sliced string',
+    'regexp',
+    'number',
+    'bigint',
+    'symbol',
+  ])
   let total = 0
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     if (counted.has(types[snap.nodes[i + typeAt]!]!)) total += snap.nodes[i + sizeAt]!
@@ -200,7 +211,11 @@ async function main(): Promise<void> {
     }).then((r) => r.json() as Promise<{ code: string }>)
     if (reg.code !== '200') throw new Error(`registration failed: ${JSON.stringify(reg)}`)
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    })
     const page = await context.newPage()
     await page.addInitScript({ content: COUNT_TIMERS })
     await page.addInitScript({ content: DRIVER })
@@ -239,21 +254,35 @@ async function main(): Promise<void> {
 
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`
     const growth = (end - start) / start
-    console.log(`\nChromium ${browser.version()}, ${HOMES} rounds of Home, ${QUIZZES} quizzes opened and left`)
+    console.log(
+      `\nChromium ${browser.version()}, ${HOMES} rounds of Home, ${QUIZZES} quizzes opened and left`,
+    )
     console.log(`  heap after sign-in           ${mb(signedIn)}`)
-    console.log(`  heap at start                ${mb(start)}  (after ${WARMUP} Home rounds and ${Math.ceil(WARMUP / 6)} quizzes)`)
-    console.log(`  heap after ${HOMES} Home rounds   ${mb(afterHomes)}  (${pct((afterHomes - start) / start)})`)
-    console.log(`  heap at the end              ${mb(end)}  (${pct(growth)})   goal within ±${HEAP_GOAL * 100} %  ${Math.abs(growth) <= HEAP_GOAL ? 'ok' : 'MISSED'}`)
-    console.log(`  JS objects (snapshot)        ${mb(startData)} → ${mb(endData)}  (${pct((endData - startData) / startData)})  without compiled code and native objects`)
+    console.log(
+      `  heap at start                ${mb(start)}  (after ${WARMUP} Home rounds and ${Math.ceil(WARMUP / 6)} quizzes)`,
+    )
+    console.log(
+      `  heap after ${HOMES} Home rounds   ${mb(afterHomes)}  (${pct((afterHomes - start) / start)})`,
+    )
+    console.log(
+      `  heap at the end              ${mb(end)}  (${pct(growth)})   goal within ±${HEAP_GOAL * 100} %  ${Math.abs(growth) <= HEAP_GOAL ? 'ok' : 'MISSED'}`,
+    )
+    console.log(
+      `  JS objects (snapshot)        ${mb(startData)} → ${mb(endData)}  (${pct((endData - startData) / startData)})  without compiled code and native objects`,
+    )
     console.log(`  DOM nodes                    ${startNodes} → ${endNodes}`)
-    console.log(`  pending timers               ${startTimers.length} at start → ${timers.length} at the end   goal: none from a discarded screen  ${timers.length <= startTimers.length ? 'ok' : 'MISSED'}`)
+    console.log(
+      `  pending timers               ${startTimers.length} at start → ${timers.length} at the end   goal: none from a discarded screen  ${timers.length <= startTimers.length ? 'ok' : 'MISSED'}`,
+    )
     const byDelay = new Map<number, number>()
     for (const d of timersDuringQuiz) byDelay.set(d, (byDelay.get(d) ?? 0) + 1)
     console.log(
       `  (while the last quiz ran: ${timersDuringQuiz.length} pending, by delay ${[...byDelay].map(([d, n]) => `${d} ms ×${n}`).join(', ')})`,
     )
     for (const t of timers) console.log(`    ${t.kind} ${t.delay} ms  ${t.where}`)
-    console.log(`  time: ${(homesMs / HOMES).toFixed(0)} ms per Home round, ${(quizzesMs / QUIZZES).toFixed(0)} ms per quiz road`)
+    console.log(
+      `  time: ${(homesMs / HOMES).toFixed(0)} ms per Home round, ${(quizzesMs / QUIZZES).toFixed(0)} ms per quiz road`,
+    )
     process.exitCode = Math.abs(growth) <= HEAP_GOAL && timers.length <= startTimers.length ? 0 : 1
   } finally {
     await browser.close()

@@ -72,21 +72,39 @@ const KINDS: Record<string, (req: PendingRequest) => string | undefined> = {
   'numbers where texts belong': (req) => {
     const { list, fields } = shapeOf(req)
     const record = fill(fields, (_f) => 987654321)
-    return JSON.stringify({ code: 200, ...record, ...(list ? { [list]: [record, record] } : {}), message: 42 })
+    return JSON.stringify({
+      code: 200,
+      ...record,
+      ...(list ? { [list]: [record, record] } : {}),
+      message: 42,
+    })
   },
   'a list that is a text, a code that is an object': (req) => {
     const { list, fields } = shapeOf(req)
-    return JSON.stringify({ code: { value: '200' }, ...fill(fields, () => ({})), ...(list ? { [list]: 'none' } : {}) })
+    return JSON.stringify({
+      code: { value: '200' },
+      ...fill(fields, () => ({})),
+      ...(list ? { [list]: 'none' } : {}),
+    })
   },
   'lists holding null and records of nulls': (req) => {
     const { list, fields } = shapeOf(req)
     const nulls = fill(fields, () => null)
-    return JSON.stringify({ code: '200', ...nulls, ...(list ? { [list]: [null, nulls, null, {}, [], 5] } : {}) })
+    return JSON.stringify({
+      code: '200',
+      ...nulls,
+      ...(list ? { [list]: [null, nulls, null, {}, [], 5] } : {}),
+    })
   },
   'texts of 100,000 characters': (req) => {
     const { list, fields } = shapeOf(req)
     const record = fill(fields, () => LONG)
-    return JSON.stringify({ code: '200', ...record, ...(list ? { [list]: [record, record] } : {}), message: LONG })
+    return JSON.stringify({
+      code: '200',
+      ...record,
+      ...(list ? { [list]: [record, record] } : {}),
+      message: LONG,
+    })
   },
   'no reply at all': () => undefined,
 }
@@ -175,7 +193,8 @@ const SCREENS: Array<[string, Scenario]> = [
     {
       cls: TopicPage,
       open: (w) => (
-        w.ctx.nav.setRoot(DashboardPage), w.ctx.nav.push(TopicPage, { subjectid: 3, vdoSub_name: 'First aid' })
+        w.ctx.nav.setRoot(DashboardPage),
+        w.ctx.nav.push(TopicPage, { subjectid: 3, vdoSub_name: 'First aid' })
       ),
       act(page: TopicPage) {
         page.filterItems('w')
@@ -191,7 +210,11 @@ const SCREENS: Array<[string, Scenario]> = [
       cls: TopicDetailsPage,
       open: (w) => (
         w.ctx.nav.setRoot(DashboardPage),
-        w.ctx.nav.push(TopicDetailsPage, { topicDetails: topic, vdoSub_name: 'First aid', topicname: topic.vdotopic_name })
+        w.ctx.nav.push(TopicDetailsPage, {
+          topicDetails: topic,
+          vdoSub_name: 'First aid',
+          topicname: topic.vdotopic_name,
+        })
       ),
       act(page: TopicDetailsPage) {
         for (const item of page.details ?? []) expect(typeof page.videoAddress(item)).toBe('string')
@@ -262,9 +285,11 @@ function insane(instance: object): string[] {
   for (const [key, value] of Object.entries(toRaw(instance))) {
     if (key === 'autoManufacturers') continue // unanswered questions are holes by design
     if (typeof value === 'number' && !Number.isFinite(value)) found.push(`${key} is ${value}`)
-    if (typeof value === 'string' && /^(undefined|null|NaN)$|\[object /.test(value)) found.push(`${key} is "${value.slice(0, 40)}"`)
+    if (typeof value === 'string' && /^(undefined|null|NaN)$|\[object /.test(value))
+      found.push(`${key} is "${value.slice(0, 40)}"`)
     if (Array.isArray(value) && value.some((e) => e === null || e === undefined || typeof e !== 'object')) {
-      if (!value.every((e) => typeof e === 'string')) found.push(`${key} holds ${JSON.stringify(value).slice(0, 80)}`)
+      if (!value.every((e) => typeof e === 'string'))
+        found.push(`${key} holds ${JSON.stringify(value).slice(0, 80)}`)
     }
   }
   return found
@@ -273,7 +298,9 @@ function insane(instance: object): string[] {
 let mounted: VueWrapper | undefined
 beforeAll(async () => {
   // The views load on first use; load them all now so that each draws in the same tick as its state.
-  await Promise.all(REGISTRY.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()))
+  await Promise.all(
+    REGISTRY.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()),
+  )
 })
 afterEach(() => {
   mounted?.unmount()
@@ -346,7 +373,10 @@ describe('a hostile service', () => {
     const html = mounted.html()
     // The screen on top is drawn by its own view, not left as the placeholder of one still loading.
     const top = world.ctx.nav.modals.at(-1) ?? world.ctx.nav.stack.at(-1)!
-    expect(mounted.find(`.screen.${REGISTRY.find((d) => d.cls === top.cls)!.selector} > :last-child`).element.childElementCount).toBeGreaterThan(0)
+    expect(
+      mounted.find(`.screen.${REGISTRY.find((d) => d.cls === top.cls)!.selector} > :last-child`).element
+        .childElementCount,
+    ).toBeGreaterThan(0)
     expect(html).not.toContain('[object ')
     expect(warnings.filter((w) => /error|Unhandled/i.test(w))).toEqual([])
 
