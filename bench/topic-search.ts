@@ -10,12 +10,12 @@
  * and (b) for a bare input field with no app, typed into in the same run: the floor that the
  * browser itself costs under this throttling.
  *
- * Run: npx tsx bench/topic-search.ts [--topics=5000] [--rate=4] [--no-build]
+ * Run: npx tsx bench/topic-search.ts [--topics=5000] [--rate=4] [--no-build | --dist=<built app>]
  */
 import { createReadStream, existsSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize } from 'node:path'
-import { chromium, type Page } from '@playwright/test'
+import { type Browser, chromium, type Page } from '@playwright/test'
 import { buildApp, chromiumPath, freePort, ROOT, ROOT_ONLY_FLAGS } from './local-service'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
@@ -185,88 +185,121 @@ function quantiles(values: number[]): { p50: number; p95: number; max: number } 
   return { p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
 }
 
+const VIEWPORT = { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true }
+
+/**
+ * The app in a browser of its own (a second page in one browser would be throttled as a
+ * background page), signed in and showing the topic list of the large subject, with the search
+ * field focused. With `unbound`, the field is swapped for a plain one in the same place: the
+ * same page with none of the app's work, which tells the screen's cost from the page's.
+ */
+async function openTopicList(browser: Browser, origin: string, unbound = false): Promise<Page> {
+  const page = await (await browser.newContext(VIEWPORT)).newPage()
+  await page.goto(origin + '/')
+  // A member already signed in: the store the app keeps its sign-in flag in.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tarvolen')
+        open.onupgradeneeded = () => open.result.createObjectStore('login')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('login', 'readwrite')
+          tx.objectStore('login').put(true, 'loggedIn')
+          tx.objectStore('login').put('bench-member', 'user_id')
+          tx.oncomplete = () => resolve()
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+  )
+  await page.reload()
+  // A tap, as on a phone: a mouse left over the page would make the browser hit-test it after
+  // every change, to update hover effects that a touch screen never shows.
+  await page.getByRole('button', { name: 'Large subject' }).tap()
+  await page.locator('.topic-card').first().waitFor()
+  const search = page.getByRole('searchbox', { name: 'Search' })
+  if (unbound) {
+    await search.evaluate((old) => {
+      const plain = old.cloneNode() as HTMLInputElement
+      old.replaceWith(plain)
+    })
+  }
+  await search.focus()
+  await instrument(page)
+  return page
+}
+
 async function main(): Promise<void> {
   const dist = arg('dist') ?? (process.argv.includes('--no-build') ? join(ROOT, 'dist') : buildApp())
   const port = await freePort()
   const server = await stub(dist, port)
   const origin = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
-  const bareBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
+  const browsers: Browser[] = []
+  const launch = async () => {
+    const b = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
+    browsers.push(b)
+    return b
+  }
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 800 },
-      isMobile: true,
-      hasTouch: true,
-    })
-    const app = await context.newPage()
-    await app.goto(origin + '/')
-    // A member already signed in: the store the app keeps its sign-in flag in.
-    await app.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tarvolen')
-          open.onupgradeneeded = () => open.result.createObjectStore('login')
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const tx = open.result.transaction('login', 'readwrite')
-            tx.objectStore('login').put(true, 'loggedIn')
-            tx.objectStore('login').put('bench-member', 'user_id')
-            tx.oncomplete = () => resolve()
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-    )
-    await app.reload()
-    // A tap, as on a phone: a mouse left over the page would make the browser hit-test it after
-    // every change, to update hover effects that a touch screen never shows.
-    await app.getByRole('button', { name: 'Large subject' }).tap()
-    await app.locator('.topic-card').first().waitFor()
-    const search = app.getByRole('searchbox', { name: 'Search' })
-    await search.focus()
-    await instrument(app)
-
-    // A browser of its own: a second page in the same browser would be throttled as a background one.
-    const bare = await (
-      await bareBrowser.newContext({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true })
-    ).newPage()
-    await bare.setContent('<input type="search" aria-label="Search" autofocus>')
+    const app = await openTopicList(await launch(), origin)
+    const unbound = await openTopicList(await launch(), origin, true)
+    const bare = await (await (await launch()).newContext(VIEWPORT)).newPage()
+    await bare.setContent('<input type="search" aria-label="Search">')
     await bare.locator('input').focus()
     await instrument(bare)
-    const [appSamples, floorSamples] = await typeInTurn([app, bare])
-    const drawn = await app.locator('.topic-card').count()
-    const hidden = await Promise.all([app, bare].map((p) => p.evaluate(() => document.visibilityState)))
-    if (hidden.some((v) => v !== 'visible')) throw new Error(`A page was not visible: ${hidden.join(', ')}`)
 
-    const work = quantiles(appSamples.map((s) => s.work))
-    const toPaint = quantiles(appSamples.map((s) => s.toPaint))
-    const floor = quantiles(floorSamples.map((s) => s.toPaint))
+    const [appSamples, unboundSamples, bareSamples] = await typeInTurn([app, unbound, bare])
+    const drawn = await app.locator('.topic-card').count()
+    const visible = await Promise.all(
+      [app, unbound, bare].map((p) => p.evaluate(() => document.visibilityState)),
+    )
+    if (visible.some((v) => v !== 'visible')) throw new Error(`A page was not visible: ${visible.join(', ')}`)
+
+    const q = (samples: Sample[], pick: (s: Sample) => number) => quantiles(samples.map(pick))
     const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`
-    const row = (label: string, q: { p50: number; p95: number; max: number }) =>
-      `${label.padEnd(40)}${ms(q.p50)}${ms(q.p95)}${ms(q.max)}`
+    const row = (label: string, v: { p50: number; p95: number; max: number }) =>
+      console.log(`${label.padEnd(50)}${ms(v.p50)}${ms(v.p95)}${ms(v.max)}`)
     console.log(
-      `Topic search: ${TOPICS} topics, ${KEYS.length} keystrokes, CPU slowed ${RATE}x (${drawn} cards drawn at the end)`,
+      `Topic search: ${TOPICS} topics, ${KEYS.length} keystrokes, CPU slowed ${RATE}x, ${drawn} cards drawn at the end`,
     )
-    console.log(`${''.padEnd(40)}${'p50'.padStart(9)}${'p95'.padStart(9)}${'max'.padStart(9)}`)
-    console.log(row('(a) app work per keystroke', work))
-    console.log(row('    of which input handlers and relayout', quantiles(appSamples.map((s) => s.handlers))))
-    console.log(row('    of which style, layout, paint', quantiles(appSamples.map((s) => s.frame))))
-    console.log(row('(b) key to next painted frame, app', toPaint))
-    console.log(row('(b) key to next painted frame, bare field', floor))
-    console.log(row('after that frame, until the next is painted', quantiles(appSamples.map((s) => s.later))))
-    console.log(row('key to cards painted (second frame)', quantiles(appSamples.map((s) => s.toSecondPaint))))
-    console.log(row('    bare field, its own (a)', quantiles(floorSamples.map((s) => s.work))))
-    console.log(
-      row('    of which input handlers and relayout', quantiles(floorSamples.map((s) => s.handlers))),
+    console.log(`${''.padEnd(50)}${'p50'.padStart(9)}${'p95'.padStart(9)}${'max'.padStart(9)}`)
+    const work = q(appSamples, (s) => s.work)
+    row('(a) app work per keystroke', work)
+    row(
+      '      input task (handlers, relayout)',
+      q(appSamples, (s) => s.handlers),
     )
-    console.log(row('    of which style, layout, paint', quantiles(floorSamples.map((s) => s.frame))))
+    row(
+      '      its frame (style, layout, paint)',
+      q(appSamples, (s) => s.frame),
+    )
+    const toPaint = q(appSamples, (s) => s.toPaint)
+    const floor = q(bareSamples, (s) => s.toPaint)
+    row('(b) key to next painted frame, app', toPaint)
+    row('(b) key to next painted frame, bare field (floor)', floor)
+    row(
+      '    same, app page with a plain field, no app work',
+      q(unboundSamples, (s) => s.toPaint),
+    )
+    row(
+      'cards redrawn after that frame: task + frame',
+      q(appSamples, (s) => s.later),
+    )
+    row(
+      'key to cards painted',
+      q(appSamples, (s) => s.toSecondPaint),
+    )
+    row(
+      'bare field, its own work per keystroke',
+      q(bareSamples, (s) => s.work),
+    )
     const ratio = toPaint.p95 / floor.p95
     console.log(
       `Goal (a) p95 < ${GOAL_WORK_P95_MS} ms: ${work.p95 < GOAL_WORK_P95_MS ? 'met' : 'MISSED'}; ` +
         `goal (b) p95 within ${GOAL_FLOOR_FACTOR}x the floor: ${ratio.toFixed(2)}x, ${ratio <= GOAL_FLOOR_FACTOR ? 'met' : 'MISSED'}`,
     )
   } finally {
-    await browser.close()
-    await bareBrowser.close()
+    for (const b of browsers) await b.close()
     server.close()
     if (!arg('dist') && !process.argv.includes('--no-build')) rmSync(dist, { recursive: true, force: true })
   }
