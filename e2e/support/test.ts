@@ -135,7 +135,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await startClosingAds(page)
       closingAds.add(page)
     }
+    // An exception that no handler of the app caught is a fault of the road, whatever it shows.
+    const uncaught: string[] = []
+    page.on('pageerror', (error) => uncaught.push(error.stack ?? error.message))
     await use(page)
+    expect(uncaught, 'exceptions no handler of the app caught').toEqual([])
   },
 })
 
