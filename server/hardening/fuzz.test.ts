@@ -209,7 +209,8 @@ describe('the service under hostile clients', () => {
         if (alter.query !== undefined) url += (url.includes('?') ? '&' : '?') + rawUrlPart(alter.query)
         const headers: Record<string, string> = { ...req.headers }
         if (alter.contentType !== undefined) headers['content-type'] = alter.contentType
-        const method = (alter.method ?? req.method) as 'GET'
+        const method = (alter.method ?? req.method) as
+          'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
         const body = alter.body ?? req.body
         const res = await svc.app.inject({
           method,
