@@ -90,6 +90,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       void (reply as FastifyReply)
         .code(400)
         .header('Cache-Control', 'no-store')
+        // Sent before the security plug-in's hooks have run, so its headers are set here.
+        .header('X-Content-Type-Options', 'nosniff')
         .send({ code: '400', message: 'malformed address' })
     },
   })
