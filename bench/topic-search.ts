@@ -282,6 +282,14 @@ async function main(): Promise<void> {
       q(unboundSamples, (s) => s.toPaint),
     )
     row(
+      '      its input task',
+      q(unboundSamples, (s) => s.handlers),
+    )
+    row(
+      '      its frame',
+      q(unboundSamples, (s) => s.frame),
+    )
+    row(
       'cards redrawn after that frame: task + frame',
       q(appSamples, (s) => s.later),
     )
