@@ -112,6 +112,8 @@ const KINDS: Record<string, (req: PendingRequest) => string | undefined> = {
 
 interface Scenario {
   cls: ScreenClass
+  /** The endpoints its first load and its actions send to (a path word, and the method where one word has two uses). */
+  sends: string[]
   /** Opens the screen as the member reaches it; returns it. */
   open(world: TestWorld): Screen
   /** What the member does on it once its first replies are in: the requests that sends. */
@@ -124,9 +126,10 @@ const topic = { vdotopic_id: 7, vdotopic_name: 'Cooling burns' }
 // Every screen with every request it sends: the first load's and those of its actions.
 const SCREENS: Array<[string, Scenario]> = [
   [
-    'sign-in (Login, emailcheck, numbercheck, Register, saveToken)',
+    'sign-in',
     {
       cls: AuthPage,
+      sends: ['Login', 'emailcheck', 'numbercheck', 'Register', 'saveToken'],
       open: (w) => w.ctx.nav.setRoot(AuthPage),
       act(page: AuthPage, w) {
         page.logEmail = 'ana@example.test'
@@ -149,9 +152,10 @@ const SCREENS: Array<[string, Scenario]> = [
     },
   ],
   [
-    'password recovery (ForgotPassword)',
+    'password recovery',
     {
       cls: ForgotpasswordPage,
+      sends: ['ForgotPassword'],
       open: (w) => (w.ctx.nav.setRoot(AuthPage), w.ctx.nav.push(ForgotpasswordPage)),
       act(page: ForgotpasswordPage) {
         page.email = 'ana@example.test'
@@ -159,11 +163,12 @@ const SCREENS: Array<[string, Scenario]> = [
       },
     },
   ],
-  ['settings (no request)', { cls: SettingsPage, open: (w) => w.ctx.nav.setRoot(SettingsPage) }],
+  ['settings', { cls: SettingsPage, sends: [], open: (w) => w.ctx.nav.setRoot(SettingsPage) }],
   [
-    'password change (changePassword)',
+    'password change',
     {
       cls: ChangepasswordPage,
+      sends: ['changePassword'],
       open: (w) => (w.ctx.nav.setRoot(SettingsPage), w.ctx.nav.push(ChangepasswordPage)),
       act(page: ChangepasswordPage) {
         page.password = 'new secret'
@@ -172,17 +177,19 @@ const SCREENS: Array<[string, Scenario]> = [
     },
   ],
   [
-    'profile (getUserprofile, Updateprofile)',
+    'profile',
     {
       cls: MyProfilePage,
+      sends: ['getUserprofile', 'Updateprofile'],
       open: (w) => w.ctx.nav.setRoot(MyProfilePage),
       act: (page: MyProfilePage) => page.updateProfile(),
     },
   ],
   [
-    'subjects (getAllSubject)',
+    'subjects',
     {
       cls: DashboardPage,
+      sends: ['getAllSubject'],
       open: (w) => w.ctx.nav.setRoot(DashboardPage),
       act(page: DashboardPage) {
         for (const subject of page.allVideoSubject ?? []) page.topic(subject)
@@ -190,9 +197,10 @@ const SCREENS: Array<[string, Scenario]> = [
     },
   ],
   [
-    'topic list (topicList)',
+    'topic list',
     {
       cls: TopicPage,
+      sends: ['topicList'],
       open: (w) => (
         w.ctx.nav.setRoot(DashboardPage),
         w.ctx.nav.push(TopicPage, { subjectid: 3, vdoSub_name: 'First aid' })
@@ -206,9 +214,10 @@ const SCREENS: Array<[string, Scenario]> = [
     },
   ],
   [
-    'topic details (seenVideo, paidandbasicUservideos)',
+    'topic details',
     {
       cls: TopicDetailsPage,
+      sends: ['seenVideo', 'paidandbasicUservideos'],
       open: (w) => (
         w.ctx.nav.setRoot(DashboardPage),
         w.ctx.nav.push(TopicDetailsPage, {
@@ -223,9 +232,10 @@ const SCREENS: Array<[string, Scenario]> = [
     },
   ],
   [
-    'quiz (quizAttempts read, topic_quize), then its result (secoreCard, quizAttempts record)',
+    'quiz, then its result',
     {
       cls: QuizePage,
+      sends: ['quizAttempts GET', 'topic_quize', 'secoreCard', 'quizAttempts POST'],
       open: (w) => (
         w.ctx.nav.setRoot(DashboardPage),
         w.ctx.nav.push(QuizePage, { topicid: 7, topicName: 'Cooling burns', subjectname: 'First aid' })
@@ -237,9 +247,10 @@ const SCREENS: Array<[string, Scenario]> = [
     },
   ],
   [
-    'quiz result (secoreCard, quizAttempts record)',
+    'quiz result',
     {
       cls: QuizresultPage,
+      sends: ['secoreCard', 'quizAttempts POST'],
       open: (w) =>
         w.ctx.nav.setRoot(QuizresultPage, {
           correctAns: 3,
@@ -250,11 +261,15 @@ const SCREENS: Array<[string, Scenario]> = [
         }),
     },
   ],
-  ['score card (getAllScore)', { cls: MyscorecardPage, open: (w) => w.ctx.nav.setRoot(MyscorecardPage) }],
   [
-    'subscription (getAllSubject, sub, requestmembership)',
+    'score card',
+    { cls: MyscorecardPage, sends: ['getAllScore'], open: (w) => w.ctx.nav.setRoot(MyscorecardPage) },
+  ],
+  [
+    'subscription',
     {
       cls: MembershipPage,
+      sends: ['getAllSubject', 'sub', 'requestmembership'],
       open: (w) => w.ctx.nav.setRoot(MembershipPage),
       act(page: MembershipPage) {
         for (const s of page.getpaid) page.getacess(s)
@@ -263,11 +278,12 @@ const SCREENS: Array<[string, Scenario]> = [
       },
     },
   ],
-  ['about (Aboutus)', { cls: AboutPage, open: (w) => w.ctx.nav.setRoot(AboutPage) }],
+  ['about', { cls: AboutPage, sends: ['Aboutus'], open: (w) => w.ctx.nav.setRoot(AboutPage) }],
   [
-    'already-attempted notice (no request)',
+    'already-attempted notice',
     {
       cls: ErrorModalPage,
+      sends: [],
       open: (w) => {
         w.ctx.nav.setRoot(DashboardPage)
         return w.ctx.nav.present(ErrorModalPage, {}, () => w.ctx.nav.setRoot(DashboardPage))
@@ -277,7 +293,9 @@ const SCREENS: Array<[string, Scenario]> = [
 ]
 
 const CASES = SCREENS.flatMap(([screen, scenario]) =>
-  Object.keys(KINDS).map((kind) => [screen, kind, scenario] as const),
+  Object.keys(KINDS).map(
+    (kind) => [`${screen} (${scenario.sends.join(', ') || 'no request'})`, kind, scenario] as const,
+  ),
 )
 
 /** Anything a screen holds that no view should have to draw: a stray null in a list, NaN, a stringified object. */
@@ -348,6 +366,11 @@ describe('a hostile service', () => {
     }
 
     const page = scenario.open(world)
+    const sent = () =>
+      scenario.sends.filter((s) => {
+        const [word, method] = s.split(' ') as [string, 'GET' | 'POST' | undefined]
+        return world.http.find(word, method).length > 0
+      })
     expect(page).toBeInstanceOf(scenario.cls)
     await settle()
     answerAll()
@@ -360,6 +383,7 @@ describe('a hostile service', () => {
     }
     await settle()
 
+    expect(sent()).toEqual(scenario.sends)
     // What no handler caught reached the app-wide handler, once per request at most.
     const uncaught = world.log.uncaughtErrors
     expect(uncaught.length).toBeLessThanOrEqual(answered)
