@@ -3,7 +3,7 @@
  * and every text of the countdown can be read on the way.
  */
 import { test, expect } from './support/test'
-import { button, examDate, expectScreen, startSignedIn } from './support/app'
+import { button, examDate, expectScreen, saveScreenshot, startSignedIn } from './support/app'
 
 test('the quiz counts down from 30M:00S and submits itself when the half hour is over', async ({
   page,
@@ -16,7 +16,9 @@ test('the quiz counts down from 30M:00S and submits itself when the half hour is
   await page.getByRole('button', { name: 'Handover notes' }).click()
   await expectScreen(page, 'Topic Details')
 
-  // Frozen before the questions arrive, so the first text stays on screen until the test moves time.
+  // Frozen before the questions arrive, so the first text stays on screen until the test moves
+  // time; the sign-in notice is let go first, or it would stay for good.
+  await expect(page.getByText('You have successfully logged in !')).toBeHidden()
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   await button(page, 'Play Quiz').click()
   await expectScreen(page, 'Quiz')
@@ -24,6 +26,9 @@ test('the quiz counts down from 30M:00S and submits itself when the half hour is
   await expect(line).toHaveText('Remaining time 30M:00S')
 
   await page.getByRole('radio', { name: 'Before leaving the post' }).check()
+  // The picture only: the accessibility check needs timers, which stand still here (the quiz road
+  // checks this screen).
+  await saveScreenshot(page, 'quize')
 
   await page.clock.runFor(1000)
   await expect(line).toHaveText('Remaining time 29M:59S')

@@ -176,7 +176,7 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await page.getByRole('radio', { name: 'Bowline' }).check()
     await page.getByRole('radio', { name: 'Wear and fraying' }).check()
     await page.getByRole('radio', { name: 'Anywhere' }).check()
-    await checkScreen(page, testInfo, 'quize')
+    await checkAccessibility(page, testInfo, 'the quiz screen with its answers')
     await button(page, 'Submit').click()
   })
 
