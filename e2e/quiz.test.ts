@@ -147,6 +147,11 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await expect(page.getByText("Members' extra: splicing a worn line.")).toBeHidden()
     const videos = page.locator('video')
     await expect(videos).toHaveCount(1)
+    // The player's own controls, without its download control and without a poster.
+    await expect(videos).toHaveAttribute('controls')
+    await expect(videos).toHaveAttribute('controlslist', /nodownload/)
+    await expect(videos).not.toHaveAttribute('poster')
+    expect(await videos.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
     expect(await videos.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(
       `${service.url}/tarvolen/harbour/knots.mp4`,
     )
