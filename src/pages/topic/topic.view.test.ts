@@ -111,6 +111,29 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')).slice(0, first))
   })
 
+  it('shows the clear control only while the field holds text; clearing brings back the full list', async () => {
+    const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
+    await painted()
+    const control = () => wrapper.get<HTMLButtonElement>('button[aria-label="Clear search"]').element
+    const input = wrapper.get<HTMLInputElement>('input')
+    expect(control().hidden).toBe(true)
+    await input.setValue('zz')
+    expect(control().hidden).toBe(false)
+    await painted()
+    expect(cardNames(wrapper)).toEqual([])
+    // A view made again for the same screen starts from the remembered text.
+    const again = mount(TopicView, { props: { page } })
+    expect(again.get<HTMLInputElement>('input').element.value).toBe('zz')
+    expect(again.get<HTMLButtonElement>('button[aria-label="Clear search"]').element.hidden).toBe(false)
+    again.unmount()
+    await wrapper.get('button[aria-label="Clear search"]').trigger('click')
+    expect(input.element.value).toBe('')
+    expect(page.serachinputbox).toBe('')
+    expect(control().hidden).toBe(true)
+    await painted()
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
+  })
+
   it('paints the typed text before the cards, which follow in the next frame', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
     await painted()
