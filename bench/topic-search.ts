@@ -244,7 +244,12 @@ async function main(): Promise<void> {
     const app = await openTopicList(await launch(), origin)
     const unbound = await openTopicList(await launch(), origin, true)
     const bare = await (await (await launch()).newContext(VIEWPORT)).newPage()
-    await bare.setContent('<input type="search" aria-label="Search">')
+    // The app's own viewport: without it the field sits in a 980 px page drawn at 40 %, which
+    // costs the browser more per frame than the phone-sized page the app is measured in.
+    await bare.setContent(
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
+        '<input type="search" aria-label="Search">',
+    )
     await bare.locator('input').focus()
     await instrument(bare)
 
