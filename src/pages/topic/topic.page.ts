@@ -93,6 +93,8 @@ export class TopicPage extends Page {
         this.topicNameList = frozenList(listOf(reply, 'Alltopic'))
         // Text typed before the reply is kept but not applied until the next input.
         this.setItems()
+        // Indexed now, while the member reads, rather than on the first keystroke.
+        if (this.topicNameList) nameIndexOf(this.topicNameList)
       },
       (failure) => this.ctx.log.error('Topic list request failed', failure),
     )
