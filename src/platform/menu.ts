@@ -50,6 +50,8 @@ export function installEdgeSwipe(target: HTMLElement, menu: Menu): () => void {
     const p = 'touches' in e ? e.touches[0] : e
     if (!p) return
     const dx = p.clientX - start.x
+    // A browser would take a swipe from the edge as its own "go back"; this one is the menu's.
+    if ('touches' in e && e.cancelable && dx > 0) e.preventDefault()
     if (dx > TRAVEL_PX && Math.abs(p.clientY - start.y) < dx) {
       start = undefined
       menu.open()
@@ -59,7 +61,7 @@ export function installEdgeSwipe(target: HTMLElement, menu: Menu): () => void {
     start = undefined
   }
   target.addEventListener('touchstart', down, { passive: true })
-  target.addEventListener('touchmove', move, { passive: true })
+  target.addEventListener('touchmove', move, { passive: false })
   target.addEventListener('touchend', up)
   target.addEventListener('pointerdown', down)
   target.addEventListener('pointermove', move)
