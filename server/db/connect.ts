@@ -37,7 +37,10 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   } else {
     const file = options.sqliteFile ?? ':memory:'
     // The file holds password hashes and members' records: a new data folder is the operator's alone.
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+      ownerOnly(file)
+    }
     const database = new SQLite(file)
     database.pragma('journal_mode = WAL')
     // Every acknowledged write survives a power cut, not only a crash of the process.
@@ -53,6 +56,22 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     throw error
   }
   return connection
+}
+
+/**
+ * The database file readable by the service's account alone, whatever the umask: made so before
+ * SQLite first opens it, since SQLite gives its -wal and -shm files the mode of the database file.
+ * A file left readable by an earlier version is tightened too.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (fs.statSync(f).mode & 0o077) fs.chmodSync(f, 0o600)
+    } catch {
+      // -wal and -shm exist only while the database is open
+    }
+  }
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

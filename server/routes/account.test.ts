@@ -215,24 +215,50 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
     it.each([
       ['an email taken by another member', { users_email: 'ann.lee@example.com' }],
       ['a malformed email', { users_email: 'not-an-email' }],
+      ['an over-long email', { users_email: `${'e'.repeat(250)}@example.com` }],
       ['an empty number', { users_contact: '' }],
+      ['an over-long number', { users_contact: '5'.repeat(40) }],
+      ['an empty name', { users_name: '' }],
+      ['a name of spaces', { users_name: '   ' }],
+      ['a very long Unicode name', { users_name: 'é'.repeat(1000) }],
+      ['markup for a date of birth', { users_dob: '<i>not-a-date</i>' }],
+      ['a date that does not exist', { users_dob: '2001-02-30' }],
+      ['a date in another format', { users_dob: '03/07/2001' }],
+      ['an over-long profession', { users_profession: 'p'.repeat(101) }],
     ])('refuses %s and changes nothing', async (_case, change) => {
       const eve = await signUp(svc.app)
+      const before = (await send(svc.app, endpoints.getUserprofile(APP, eve.id))).json
       const profile = {
         users_name: 'Changed',
         users_email: undefined,
         users_contact: undefined,
-        users_dob: undefined,
+        users_dob: '1999-09-09',
         users_profession: undefined,
         ...change,
       }
       expect((await send(svc.app, endpoints.Updateprofile(APP, eve.id, profile))).json).toEqual({
         code: '401',
       })
-      const [after] = (await send(svc.app, endpoints.getUserprofile(APP, eve.id))).json.userDetails as Array<{
-        users_name: string
-      }>
-      expect(after!.users_name).toBe(eve.name)
+      expect((await send(svc.app, endpoints.getUserprofile(APP, eve.id))).json).toEqual(before)
+    })
+
+    it('takes back unchanged what it gave, so a record stored before the rules can still be edited', async () => {
+      const fay = await signUp(svc.app)
+      await svc.app.repos.members.updateProfile(fay.id, { dob: 'sometime in May' })
+      const res = await send(
+        svc.app,
+        endpoints.Updateprofile(APP, fay.id, {
+          users_name: 'Fay Renamed',
+          users_email: fay.email,
+          users_contact: fay.number,
+          users_dob: 'sometime in May',
+          users_profession: 'Chef',
+        }),
+      )
+      expect(res.json).toEqual({ code: '200' })
+      const [after] = (await send(svc.app, endpoints.getUserprofile(APP, fay.id))).json
+        .userDetails as object[]
+      expect(after).toMatchObject({ users_name: 'Fay Renamed', users_dob: 'sometime in May' })
     })
 
     it('answers 401 for an unknown member', async () => {

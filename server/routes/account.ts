@@ -5,6 +5,7 @@ import { EMAIL, LIMITS, PATH_BASE, idSchema, isIsoDate, memberKey, reply, textSc
 import { decoyHash, hashPassword, temporaryPassword, verifyPassword } from '../passwords'
 import type { Mailer } from '../mail'
 import type { LoginThrottle } from '../throttle'
+import type { Member } from '../db/members'
 
 export interface AccountOptions {
   mailer: Mailer
@@ -223,14 +224,6 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     },
   )
 
-  interface ProfileBody {
-    userid?: unknown
-    users_name?: string
-    users_email?: string
-    users_contact?: string
-    users_dob?: string
-    users_profession?: string
-  }
   fastify.post<{ Body: ProfileBody }>(
     `${PATH_BASE}/Updateprofile`,
     {
@@ -239,11 +232,11 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
           type: 'object',
           properties: {
             userid: idSchema,
-            users_name: { type: 'string', maxLength: LIMITS.name },
-            users_email: { type: 'string', maxLength: LIMITS.email },
-            users_contact: { type: 'string', maxLength: LIMITS.contact },
-            users_dob: { type: 'string', maxLength: 32 },
-            users_profession: { type: 'string', maxLength: LIMITS.profession },
+            users_name: textSchema,
+            users_email: textSchema,
+            users_contact: textSchema,
+            users_dob: textSchema,
+            users_profession: textSchema,
           },
         },
         response: codeOnly,
@@ -252,11 +245,10 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     async (request) => {
       const b = request.body
       const id = memberKey(b.userid)
-      if (!id) return { code: '401' }
-      // The email signs in and receives recovery mail, the number signs in: both stay usable.
-      if (b.users_email !== undefined && !EMAIL.test(b.users_email)) return { code: '401' }
-      if (b.users_contact !== undefined && b.users_contact.trim() === '') return { code: '401' }
-      const outcome = await members.updateProfile(id, {
+      const member = id ? await members.byId(id) : undefined
+      if (!member) return { code: '401' }
+      if (!profileValid(b, member)) return { code: '401' }
+      const outcome = await members.updateProfile(member.id, {
         name: b.users_name,
         email: b.users_email,
         contact: b.users_contact,
@@ -265,5 +257,32 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
       })
       return { code: outcome === 'ok' ? '200' : '401' }
     },
+  )
+}
+
+interface ProfileBody {
+  userid?: unknown
+  users_name?: string
+  users_email?: string
+  users_contact?: string
+  users_dob?: string
+  users_profession?: string
+}
+
+/**
+ * A profile edit meets the rules of registration: the email signs in and receives recovery mail,
+ * the number signs in, the date of birth is a real date. The profession alone is free text here.
+ * A value sent back as the service gave it is taken as it stands, so that a record stored before
+ * these rules never blocks an edit of another field.
+ */
+function profileValid(b: ProfileBody, stored: Member): boolean {
+  const ok = (value: string | undefined, was: string, rule: (v: string) => boolean) =>
+    value === undefined || value === was || rule(value)
+  return (
+    ok(b.users_name, stored.name, (v) => filled(v, LIMITS.name)) &&
+    ok(b.users_email, stored.email, (v) => filled(v, LIMITS.email) && EMAIL.test(v)) &&
+    ok(b.users_contact, stored.contact, (v) => filled(v, LIMITS.contact)) &&
+    ok(b.users_dob, stored.dob, isIsoDate) &&
+    ok(b.users_profession, stored.profession, (v) => v.length <= LIMITS.profession)
   )
 }

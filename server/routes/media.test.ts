@@ -17,6 +17,12 @@ describe('media', () => {
     fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the media directory')
     fs.symlinkSync(path.join(root, 'secret.txt'), path.join(media, 'leak.mp4'))
     fs.symlinkSync(path.join(media, 'topic one'), path.join(media, 'alias'))
+    // Dot files inside the folder: never media, whatever leads to them.
+    fs.writeFileSync(path.join(media, '.hidden'), 'a hidden file')
+    fs.writeFileSync(path.join(media, 'topic one', '.draft.mp4'), 'a hidden file')
+    fs.mkdirSync(path.join(media, '.git'))
+    fs.writeFileSync(path.join(media, '.git', 'config'), 'a hidden file')
+    fs.symlinkSync(path.join(media, '.hidden'), path.join(media, 'plain.mp4'))
     svc = await build({ settings: { mediaDir: media } })
   })
   afterAll(async () => {
@@ -67,11 +73,17 @@ describe('media', () => {
     '/tarvolen/%ZZ',
     '/tarvolen/',
     '/tarvolen/missing.mp4',
+    '/tarvolen/.hidden',
+    '/tarvolen/%2Ehidden',
+    '/tarvolen/topic%20one/.draft.mp4',
+    '/tarvolen/alias/.draft.mp4',
+    '/tarvolen/.git/config',
+    '/tarvolen/plain.mp4',
   ])('never serves %s', async (url) => {
     const res = await get(url)
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
-    expect(res.body).not.toContain('outside the media directory')
+    expect(res.body).not.toMatch(/outside the media directory|a hidden file/)
   })
 
   it('serves the sample pack videos by the paths the protocol gives', async () => {

@@ -26,7 +26,8 @@ export function mediaSegments(rawUrl: string): string[] | undefined {
     } catch {
       return undefined
     }
-    if (segment === '' || segment === '.' || segment === '..') return undefined
+    // Dot files and folders (editor backups, .git, .htpasswd…) are never media, and "." and ".." climb.
+    if (segment === '' || segment.startsWith('.')) return undefined
     if (/[/\\\0]/.test(segment)) return undefined
     segments.push(segment)
   }
@@ -77,6 +78,14 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (fast
       try {
         real = await fs.promises.realpath(path.join(root, ...segments))
         if (!real.startsWith(root + path.sep)) return notFound(reply)
+        // A link with a plain name may still lead to a dot file inside the folder.
+        if (
+          real
+            .slice(root.length + 1)
+            .split(path.sep)
+            .some((s) => s.startsWith('.'))
+        )
+          return notFound(reply)
         stat = await fs.promises.stat(real)
       } catch {
         return notFound(reply)
