@@ -26,6 +26,7 @@ import { createMailer, type Mailer } from './mail'
 import { loadVapidKeys, type VapidKeys } from './push-sender'
 import { LoginThrottle } from './throttle'
 import { readPack } from './content/pack'
+import { refuseNul } from './edge'
 
 export interface ServiceOptions {
   settings: Settings
@@ -69,6 +70,7 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the body is too large'
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
   if (error.code === 'TARVOLEN_BAD_JSON') return 'the body is not JSON'
+  if (error.code === 'TARVOLEN_NUL') return 'a text holds a NUL byte'
   if (status === 429) return 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
@@ -203,6 +205,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.setNotFoundHandler((_request, reply) =>
     reply.code(404).header('Cache-Control', 'no-store').send({ code: '404', message: 'no such address' }),
   )
+
+  fastify.addHook('preValidation', refuseNul)
 
   await fastify.register(repositoriesPlugin, { db: connection.db })
   const rate = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs }

@@ -12,7 +12,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
-import { APP, build, signUp, type TestService } from '../testing'
+import { APP, DIALECTS, build, signUp, type TestService } from '../testing'
 
 const SEED = 20261223
 const SECRET = 'TOP-SECRET-OUTSIDE-MEDIA'
@@ -120,7 +120,7 @@ const BUILDERS: Record<string, Builder> = {
     endpoints.saveToken(APP, A(v(`{"endpoint":"https://push.example.net/${unique()}"}`)), A(id)),
 }
 
-describe('the service under hostile clients', () => {
+describe.each(DIALECTS)('the service under hostile clients (%s)', (dialect) => {
   let svc: TestService
   let member: Awaited<ReturnType<typeof signUp>>
   const okCounts = new Map<string, number>()
@@ -140,7 +140,7 @@ describe('the service under hostile clients', () => {
     const distDir = path.join(mediaRoot, 'dist')
     fs.mkdirSync(distDir)
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Tarvolen</title>')
-    svc = await build({ settings: { mediaDir, distDir } })
+    svc = await build({ dialect, settings: { mediaDir, distDir } })
     member = await signUp(svc.app)
   })
   afterAll(async () => {
@@ -281,10 +281,13 @@ describe('the service under hostile clients', () => {
 
   it('leaves the database sound, with nothing stored that was not acknowledged', async () => {
     const db = svc.app.connection.db
-    const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)
-    expect(check.rows).toEqual([{ integrity_check: 'ok' }])
-    const foreign = await sql`PRAGMA foreign_key_check`.execute(db)
-    expect(foreign.rows).toEqual([])
+    // PostgreSQL enforces its keys on every write; SQLite is asked.
+    if (dialect === 'sqlite') {
+      const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)
+      expect(check.rows).toEqual([{ integrity_check: 'ok' }])
+      const foreign = await sql`PRAGMA foreign_key_check`.execute(db)
+      expect(foreign.rows).toEqual([])
+    }
 
     const count = async (
       table: 'members' | 'scores' | 'attempts' | 'viewings' | 'push_tokens' | 'membership_requests',
@@ -325,5 +328,43 @@ describe('the service under hostile clients', () => {
     // And the service still serves the member it had.
     const res = await svc.app.inject(endpoints.getAllSubject(APP))
     expect(res.json().AllVideoSubject.length).toBeGreaterThan(0)
+  })
+
+  it('refuses a NUL byte in any text the app sends, on every endpoint, with a JSON 400 and nothing stored', async () => {
+    const db = svc.app.connection.db
+    const tables = [
+      'members',
+      'scores',
+      'attempts',
+      'viewings',
+      'push_tokens',
+      'membership_requests',
+    ] as const
+    const rows = async () =>
+      Promise.all(tables.map(async (t) => (await db.selectFrom(t).selectAll().execute()).length))
+    const before = await rows()
+    const withNul = (value: unknown) => `${String(value).slice(0, 3)}\0${String(value).slice(3)}`
+    for (const [word, make] of Object.entries(BUILDERS)) {
+      let slots = 0
+      const usesId = JSON.stringify(make((valid) => (slots++, valid), 'ID-PROBE')).includes('ID-PROBE')
+      // Every value the app puts in a segment, a query or a body; slot -1 is the member id.
+      for (let slot = usesId ? -1 : 0; slot < slots; slot++) {
+        let i = 0
+        const req = make(
+          (valid) => (i++ === slot ? withNul(valid) : valid),
+          slot === -1 ? withNul(member.id) : member.id,
+        )
+        const res = await svc.app.inject({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          payload: req.body,
+        })
+        const where = `${word} value ${slot}: ${res.statusCode} ${res.body.slice(0, 80)}`
+        expect(res.statusCode, where).toBe(400)
+        expect(res.json(), where).toMatchObject({ code: '400' })
+      }
+    }
+    expect(await rows()).toEqual(before)
   })
 })
