@@ -50,6 +50,17 @@ export default tseslint.config(
     },
   },
   {
+    // Fakes are for tests: what ships never reaches them.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/platform/testing/**', 'src/app/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing', '**/testing/*'], message: 'Fakes are for tests only.' }] },
+      ],
+    },
+  },
+  {
     // Migrations are written against Kysely<any> on purpose: they must not depend on app types.
     files: ['server/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -8,7 +8,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, toRaw } from 'vue'
-import type { PendingRequest } from '../platform/http'
+import type { PendingRequest } from '../platform/testing'
 import type { ScreenClass } from '../platform/nav'
 import type { Screen } from '../platform/screen'
 import { AuthPage } from '../pages/auth/auth.page'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { FakeClock } from '../platform/clock'
+import { FakeClock } from '../platform/testing'
 import { NoticeBoard } from '../platform/notices'
 import NoticeHost from './notice-host.vue'
 

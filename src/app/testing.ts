@@ -2,14 +2,9 @@
  * A page context built from fakes, for screen tests in plain Node: every facility is one the test
  * can drive (answer requests, move the clock, fire device events) and inspect.
  */
-import { FakeAds } from '../platform/ads'
-import { FakeClock } from '../platform/clock'
-import { FakeDevice } from '../platform/device'
-import { FakeHttp } from '../platform/http'
-import { FakeLog } from '../platform/log'
+import { FakeAds, FakeClock, FakeDevice, FakeHttp, FakeLog, FakePush } from '../platform/testing'
 import { MemoryLoginStore, type StoreKey } from '../platform/login-store'
 import type { NoticeBoard } from '../platform/notices'
-import { FakePush } from '../platform/push'
 import type { BackButtonRegistry } from '../platform/back-button'
 import type { MyApp } from './app.component'
 import { buildContext, startShell } from './context'

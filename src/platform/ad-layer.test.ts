@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import AdLayer from './ad-layer.vue'
-import { BrowserAds, FakeAds, requestAd, type AdFormat } from './ads'
-import { FakeClock } from './clock'
-import { FakeLog } from './log'
+import { FakeAds, FakeClock, FakeLog } from './testing'
+import { BrowserAds, requestAd, type AdFormat } from './ads'
 
 /** The z-index of the shell's rule for `name`, whatever prefix its class carries. */
 function zIndexOf(file: string, name: string): number {

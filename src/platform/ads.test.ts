@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BrowserAds, requestAd, type AdConfig, type AdFormat } from './ads'
-import { FakeClock } from './clock'
-import { FakeLog } from './log'
+import { FakeClock, FakeLog } from './testing'
 
 const PREPARE_MS = 700
 

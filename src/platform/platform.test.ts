@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { BackButtonRegistry } from './back-button'
-import { FakeHttp, send, TransportFailure } from './http'
-import { FakeLog } from './log'
+import { FakeClock, FakeHttp, FakeLog } from './testing'
+import { send, TransportFailure } from './http'
 import { MemoryLoginStore } from './login-store'
 import { Nav } from './nav'
 import { NoticeBoard } from './notices'
-import { FakeClock } from './clock'
 import { Page, type NavParams, type Screen } from './screen'
 
 const flush = () => new Promise<void>((r) => setImmediate(r))

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeClock } from './clock'
+import { FakeClock } from './testing'
 import {
   SUBSCRIBE_LIMIT_MS,
   BrowserPush,

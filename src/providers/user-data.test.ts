@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeWorld } from '../app/testing'
-import type { PendingRequest } from '../platform/http'
+import type { PendingRequest } from '../platform/testing'
 
 describe('UserData.signup', () => {
   it('posts the six values under their keys, in order, as JSON under the form content type', () => {

@@ -11,7 +11,7 @@ import { PROFESSIONS } from '../../protocol/records'
 import { codeIs, fieldOf, readReply } from '../../protocol/reply'
 import { DashboardPage } from '../dashboard/dashboard.page'
 import { ForgotpasswordPage } from '../forgotpassword/forgotpassword.page'
-import { EARLIEST_DOB } from './date-of-birth'
+import { EARLIEST_DOB } from '../../components/form/date-of-birth'
 
 /** The registration form, in the order the service receives it. */
 export interface SignupForm {

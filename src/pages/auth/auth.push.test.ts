@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeWorld, type TestWorld } from '../../app/testing'
-import type { PendingRequest } from '../../platform/http'
-import type { FakePushObject } from '../../platform/push'
+import type { FakePushObject, PendingRequest } from '../../platform/testing'
 import { AuthPage } from './auth.page'
 
 const SAVE_TOKEN = 'https://svc.test/tarvolen/append/includes/classes/pushnotification/saveToken.php?'

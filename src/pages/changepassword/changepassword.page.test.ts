@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { toRaw } from 'vue'
 import { flush, makeWorld } from '../../app/testing'
-import type { PendingRequest } from '../../platform/http'
+import type { PendingRequest } from '../../platform/testing'
 import { AuthPage } from '../auth/auth.page'
 import { SettingsPage } from '../settings/settings.page'
 import { ChangepasswordPage } from './changepassword.page'

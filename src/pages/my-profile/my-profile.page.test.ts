@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { toRaw } from 'vue'
 import { flush, makeWorld } from '../../app/testing'
-import type { PendingRequest } from '../../platform/http'
+import type { PendingRequest } from '../../platform/testing'
 import { DashboardPage } from '../dashboard/dashboard.page'
 import { SettingsPage } from '../settings/settings.page'
 import { MyProfilePage } from './my-profile.page'

@@ -5,7 +5,7 @@ import { Page, type NavParams } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import type { Id } from '../../protocol/ids'
 import { codeIs, listOf } from '../../protocol/reply'
-import { EARLIEST_DOB } from '../auth/date-of-birth'
+import { EARLIEST_DOB } from '../../components/form/date-of-birth'
 import { DashboardPage } from '../dashboard/dashboard.page'
 
 /** A profile value as a field holds it: a number from the service becomes its text. */

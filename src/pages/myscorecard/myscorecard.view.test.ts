@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { flush, makeWorld } from '../../app/testing'
-import type { PendingRequest } from '../../platform/http'
+import type { PendingRequest } from '../../platform/testing'
 import { MyscorecardPage } from './myscorecard.page'
 import MyscorecardView from './myscorecard.view.vue'
 

@@ -43,7 +43,7 @@ describe('Topic details view', () => {
     expect(cards[0].get('.video-card__desc').text()).toBe('Leave by the <b>nearest</b> exit.')
     expect(cards[0].find('b').exists()).toBe(false)
     expect(cards[0].find('.video-card__tools svg').exists()).toBe(true)
-    expect(wrapper.find('.card--notice').exists()).toBe(false)
+    expect(wrapper.find('.tv-card--notice').exists()).toBe(false)
   })
 
   it('reports a viewing on a tap in the video area and lets the tap through to the player', async () => {
@@ -71,10 +71,10 @@ describe('Topic details view', () => {
     async (_name, reply, sorry) => {
       const { page, wrapper } = await shown(reply)
       expect(wrapper.findAll('.video-card')).toHaveLength(0)
-      expect(wrapper.find('.card--notice').exists()).toBe(sorry)
+      expect(wrapper.find('.tv-card--notice').exists()).toBe(sorry)
       if (sorry) {
-        expect(wrapper.get('.card--notice h2').text()).toBe('We are sorry!')
-        expect(wrapper.get('.card--notice p').text()).toBe('Videos not found')
+        expect(wrapper.get('.tv-card--notice h2').text()).toBe('We are sorry!')
+        expect(wrapper.get('.tv-card--notice p').text()).toBe('Videos not found')
       }
       const quize = vi.spyOn(page, 'quize')
       const button = wrapper.findAll('button').filter((b) => b.text() === 'Play Quiz')
