@@ -49,6 +49,8 @@ describe('operator commands', () => {
     [['push', 'nobody@example.com', 'hi'], 'no member has the email'],
     [['import', '/nonexistent/pack.json'], 'the pack is not valid'],
     [['frobnicate'], 'usage: npm run service'],
+    // Without a command nothing may start listening beside a running service.
+    [[], 'usage: npm run service'],
   ])('%j fails with a clear message', async (args, message) => {
     const result = (await cli(...args)) as { stderr: string; code?: number }
     expect(result.code).toBe(1)

@@ -1,7 +1,7 @@
 /**
  * The operator's command line: `npm run service -- <command>`.
  *
- *   serve                      run the service (the default)
+ *   serve                      run the service
  *   import <pack.json>         make a content pack the service's content
  *   grant <email> <subject id> subscribe a member to a subject
  *   requests                   list members' subscription requests
@@ -16,7 +16,7 @@ import { PackError, missingMedia, readPack } from './content/pack'
 import { createPushSender, loadVapidKeys, pushToMember } from './push-sender'
 
 const USAGE = `usage: npm run service -- <command>
-  serve                        run the service (default)
+  serve                        run the service (npm start runs it for you)
   import <pack.json>           make a content pack the service's content
   grant <email> <subject id>   subscribe a member to a subject
   requests                     list subscription requests
@@ -67,7 +67,8 @@ async function withRepositories<T>(
 
 async function run(argv: string[]): Promise<number> {
   const settings = loadSettings()
-  const [command = 'serve', ...args] = argv
+  const [command, ...args] = argv
+  // No command prints the usage rather than starting a second service beside the first.
   switch (command) {
     case 'serve':
       await serve(settings)

@@ -12,7 +12,13 @@ import { closeAds, meetAd, type Member } from './test'
 
 export { meetAd }
 
-export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots')
+/**
+ * Where the pictures of the screens go: beside the run's other results, so that a test run leaves
+ * the tree as it found it; `npm run screenshots` points this at docs/screenshots to refresh them.
+ */
+export const SCREENSHOTS = process.env.SCREENSHOTS_DIR
+  ? path.resolve(ROOT, process.env.SCREENSHOTS_DIR)
+  : path.join(ROOT, 'test-results', 'screenshots')
 
 /** The heading of the screen in view: the title its header shows. */
 export const title = (page: Page, text: string) =>
