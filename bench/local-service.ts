@@ -36,6 +36,7 @@ export function freePort(): Promise<number> {
 export interface LocalService {
   origin: string
   dataDir: string
+  pid: number
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string
   stop(): Promise<void>
@@ -48,11 +49,36 @@ export function buildApp(): string {
   return out
 }
 
-export async function startService(distDir: string, env: Record<string, string> = {}): Promise<LocalService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvolen-bench-data-'))
+export interface StartOptions {
+  /** Another checkout to run instead of this one (its own sources, through tsx). */
+  root?: string
+  /** The TypeScript sources through tsx instead of the compiled service. */
+  tsx?: boolean
+  /** A data folder to reuse (kept on stop); a fresh one otherwise. */
+  dataDir?: string
+  /** Extra arguments for node, before the service's own. */
+  nodeArgs?: string[]
+}
+
+/** The node arguments that run the service as `npm start` does, building it first if stale. */
+export async function serviceArgs(options: StartOptions = {}): Promise<{ cwd: string; args: string[] }> {
+  const cwd = options.root ?? ROOT
+  if (options.root || options.tsx) return { cwd, args: ['--import', 'tsx', 'server/main.ts', 'serve'] }
+  const build = await import('../scripts/build-service.mjs')
+  if (build.serviceIsStale()) await build.buildService()
+  return { cwd, args: ['dist-server/main.mjs', 'serve'] }
+}
+
+export async function startService(
+  distDir: string,
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<LocalService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvolen-bench-data-'))
   const port = await freePort()
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts', 'serve'], {
-    cwd: ROOT,
+  const { cwd, args } = await serviceArgs(options)
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), ...args], {
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),
@@ -73,12 +99,12 @@ export async function startService(distDir: string, env: Record<string, string> 
   const stop = async () => {
     if (child.exitCode === null && child.pid) {
       const exited = new Promise((resolve) => child.once('exit', resolve))
-      // npx and tsx sit between us and node: end the whole group we started.
+      // End the whole group we started, should the service have started processes of its own.
       process.kill(-child.pid, 'SIGTERM')
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
       if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL')
     }
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   const deadline = Date.now() + 60_000
   while (!text.includes('Tarvolen is running at')) {
@@ -88,7 +114,7 @@ export async function startService(distDir: string, env: Record<string, string> 
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { origin: `http://127.0.0.1:${port}`, dataDir, output: () => text, stop }
+  return { origin: `http://127.0.0.1:${port}`, dataDir, pid: child.pid!, output: () => text, stop }
 }
 
 export function median(values: number[]): number {

@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
-// training service (embedded database, sample content on first start) and prints where to open it.
+// `npm start`: builds the app when dist/ is missing or older than its sources (unless DIST_DIR
+// names a build of the operator's own), compiles the service likewise, then runs the training
+// service (embedded database, sample content on first start) and prints where to open it.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERVICE_OUT, buildService, serviceIsStale } from './build-service.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
@@ -38,7 +41,7 @@ const builtAt = (() => {
 })()
 const sources = newest(['src', 'public', 'assets', 'index.html', 'vite.config.ts'])
 
-if (builtAt === 0 || builtAt < sources) {
+if (!process.env.DIST_DIR && (builtAt === 0 || builtAt < sources)) {
   console.log(builtAt === 0 ? 'Building the app (dist/ is missing)…' : 'Building the app (sources changed)…')
   // The demo ad layer shows its full-screen creatives only for a configured unit.
   const env = {
@@ -53,6 +56,28 @@ if (builtAt === 0 || builtAt < sources) {
   }
 }
 
-const service = spawn(npx, ['tsx', 'server/main.ts', 'serve'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal))
-service.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)))
+if (serviceIsStale()) {
+  console.log('Compiling the service…')
+  await buildService()
+}
+
+// The service gets its own process group, so that a Ctrl-C in the terminal reaches it once,
+// through us, rather than twice (the terminal signals the whole foreground group).
+const service = spawn(process.execPath, [SERVICE_OUT, 'serve'], {
+  cwd: root,
+  stdio: 'inherit',
+  detached: true,
+})
+service.on('error', (error) => {
+  console.error(`The service could not be started: ${error.message}`)
+  process.exit(1)
+})
+let signals = 0
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    // A second signal while the service winds down stops it at once.
+    if (++signals > 1) service.kill('SIGKILL')
+    else service.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal)
+  })
+}
+service.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)))

@@ -5,10 +5,12 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+// One folder below the project, whether run from server/ or compiled into dist-server/.
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const PROJECT_ROOT = path.resolve(here, '..')
-export const SAMPLE_PACK = path.join(here, 'content', 'sample', 'pack.json')
-export const SAMPLE_MEDIA = path.join(here, 'content', 'sample', 'media')
+const SAMPLE = path.join(PROJECT_ROOT, 'server', 'content', 'sample')
+export const SAMPLE_PACK = path.join(SAMPLE, 'pack.json')
+export const SAMPLE_MEDIA = path.join(SAMPLE, 'media')
 
 export interface Settings {
   port: number

@@ -82,13 +82,34 @@ export class RecordsRepository {
 
   /** Oldest first, the order in which the member took the quizzes. */
   async scores(memberId: string): Promise<ScoreRow[]> {
-    const rows = await this.db
+    const rows: ScoreRow[] = []
+    for (let after = 0; ;) {
+      const page = await this.scorePage(memberId, after, 1000)
+      rows.push(...page.rows)
+      if (page.lastId === undefined) return rows
+      after = page.lastId
+    }
+  }
+
+  /**
+   * Up to `limit` scores stored after the score `afterId`, oldest first, and the id of the last
+   * one (none when the page came out short, as nothing follows then). A long list is read page
+   * by page, so that no single read holds the database or the event loop for long.
+   */
+  async scorePage(
+    memberId: string,
+    afterId: number,
+    limit: number,
+  ): Promise<{ rows: ScoreRow[]; lastId?: number }> {
+    const found = await this.db
       .selectFrom('scores')
-      .select(['exam_date', 'subject_name', 'topic_name', 'correct', 'wrong'])
+      .select(['id', 'exam_date', 'subject_name', 'topic_name', 'correct', 'wrong'])
       .where('member_id', '=', memberId)
+      .where('id', '>', afterId)
       .orderBy('id')
+      .limit(limit)
       .execute()
-    return rows.map((r) => ({
+    const rows = found.map((r) => ({
       exam_date: r.exam_date,
       subject_name: r.subject_name,
       topic_name: r.topic_name,
@@ -96,6 +117,20 @@ export class RecordsRepository {
       wrng_ques: r.wrong,
       total_ques: r.correct + r.wrong,
     }))
+    return { rows, lastId: found.length < limit ? undefined : Number(found[found.length - 1]!.id) }
+  }
+
+  /**
+   * Changes whenever a score of the member is stored, by this process or any other on the same
+   * database: scores are only ever added, so their count and newest id together tell.
+   */
+  async scoreVersion(memberId: string): Promise<string> {
+    const row = await this.db
+      .selectFrom('scores')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    return `${Number(row.n)}:${Number(row.last ?? 0)}`
   }
 
   async countScores(): Promise<number> {

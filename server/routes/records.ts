@@ -1,6 +1,7 @@
 /** The member's score card, video viewings, subscriptions and subscription requests. */
 import type { FastifyPluginAsync } from 'fastify'
-import { LIMITS, PATH_BASE, contentKey, idSchema, memberKey, reply } from './protocol'
+import { JSON_TYPE, LIMITS, PATH_BASE, contentKey, idSchema, memberKey, reply } from './protocol'
+import { ScoreCardReplies } from './score-card'
 
 const scoreList = reply({
   socrecard: {
@@ -27,6 +28,7 @@ const label = { type: ['string', 'null'], maxLength: LIMITS.label } as const
 
 export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
   const { content, members, records, memberships } = fastify.repos
+  const scoreCards = new ScoreCardReplies(records)
 
   async function member(id: unknown) {
     const key = memberKey(id)
@@ -36,10 +38,10 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.get<{ Params: { id: string } }>(
     `${PATH_BASE}/getAllScore/:id`,
     { schema: { params: oneId, response: scoreList } },
-    async (request) => {
+    async (request, reply) => {
       const found = await member(request.params.id)
       if (!found) return { code: '401', socrecard: [] }
-      return { code: '200', socrecard: await records.scores(found.id) }
+      return reply.type(JSON_TYPE).send(await scoreCards.reply(found.id))
     },
   )
 

@@ -1,0 +1,259 @@
+/**
+ * How the cost grows with a member's data, and how fast the service starts.
+ *
+ *   npx tsx bench/scale.ts [--part=scores|start] [--root=<other checkout>] [--tsx]
+ *
+ * scores: members with 10, 1,000 and 10,000 registered scores; for each, the longest event-loop
+ *   stall the service shows while answering one `getAllScore` (right after a new score, which
+ *   the reply must then include, and repeated with nothing new), read inside the service's
+ *   process by bench/loop-probe.mjs; then p50/p99 latency under autocannon at 50 connections.
+ *   The scores are written straight into the SQLite file, as another instance of the service
+ *   would write them, so that the service cannot learn of them from its own posts.
+ * start: spawn to first reply of the service as `npm start` runs it (compiled), on an empty data
+ *   folder and again on a filled one, against a bare Fastify process, alternating, medians.
+ *
+ * --root runs another checkout's service through tsx (a "before" tree; its node_modules may be
+ * a link to ours); --tsx runs this checkout's sources through tsx.
+ */
+import http from 'node:http'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { ROOT, type StartOptions, freePort, median, serviceArgs, startService } from './local-service'
+import { endpoints, makeApp } from '../src/protocol/endpoints'
+import type { HttpRequest } from '../src/protocol/forms'
+
+const arg = (name: string) =>
+  process.argv
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.split('=')
+    .slice(1)
+    .join('=')
+const PART = arg('part')
+const OTHER_ROOT = arg('root') ? path.resolve(arg('root')!) : undefined
+const TSX = process.argv.includes('--tsx')
+const SIZES = [10, 1_000, 10_000]
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const REPLIES = Number(process.env.BENCH_REPLIES ?? 15)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const PROBE = path.join(ROOT, 'bench', 'loop-probe.mjs')
+const NO_APP = path.join(ROOT, 'bench', 'no-app-here')
+const rel = makeApp('')
+const startOptions: StartOptions = { root: OTHER_ROOT, tsx: TSX }
+const runs = OTHER_ROOT ? `${OTHER_ROOT} through tsx` : TSX ? 'this checkout through tsx' : 'compiled'
+
+function call(origin: string, request: HttpRequest): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      origin + request.url,
+      { method: request.method, headers: request.headers },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (body += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      },
+    )
+    req.on('error', reject)
+    req.end(request.body)
+  })
+}
+
+async function member(origin: string, n: number): Promise<string> {
+  const email = `scale.${n}.${Date.now()}@example.com`
+  await call(
+    origin,
+    endpoints.Register(
+      rel,
+      `Scale ${n}`,
+      `07${Date.now() % 1e9}${n}`,
+      email,
+      'Service',
+      '1990-01-01',
+      'scale-password',
+    ),
+  )
+  return JSON.parse((await call(origin, endpoints.Login(rel, email, 'scale-password'))).body)
+    .user_id as string
+}
+
+function addScores(db: SQLite.Database, memberId: string, count: number, from = 0) {
+  const insert = db.prepare(
+    `INSERT INTO scores (member_id, topic_id, correct, wrong, subject_name, topic_name, exam_date, created_at)
+     VALUES (?, '101', ?, ?, 'Workplace safety', ?, ?, ?)`,
+  )
+  db.transaction(() => {
+    for (let i = from; i < from + count; i++) {
+      insert.run(
+        memberId,
+        i % 7,
+        6 - (i % 7),
+        `Spotting hazards, part ${i}`,
+        `2027-${(i % 12) + 1}-${(i % 28) + 1}`,
+        new Date().toISOString(),
+      )
+    }
+  })()
+}
+
+/** The longest stall of the service's event loop while it answers one request. */
+async function stallOf(
+  service: { pid: number; output(): string },
+  work: () => Promise<unknown>,
+): Promise<number> {
+  const probe = async () => {
+    const before = service.output().length
+    process.kill(service.pid, 'SIGUSR2')
+    for (;;) {
+      const line = /LOOP (\{.*\})\n/.exec(service.output().slice(before))
+      if (line) return (JSON.parse(line[1]!) as { stallMs: number }).stallMs
+      await new Promise((r) => setTimeout(r, 2))
+    }
+  }
+  await probe()
+  await work()
+  return probe()
+}
+
+async function scores() {
+  const service = await startService(NO_APP, {}, { ...startOptions, nodeArgs: ['--import', PROBE] })
+  const db = new SQLite(path.join(service.dataDir, 'tarvolen.db'))
+  db.pragma('busy_timeout = 5000')
+  try {
+    console.log(`getAllScore (${runs}), SQLite, loopback`)
+    console.log(
+      `stall: the longest event-loop stall in the service while it answers one request, median / max of ${REPLIES} requests`,
+    )
+    console.log(`latency: autocannon, ${CONNECTIONS} connections, ${SECONDS} s\n`)
+    console.log(
+      'entries   reply bytes   stall after a new score   stall repeated   p50 ms   p99 ms    req/s   non-2xx',
+    )
+    for (const size of SIZES) {
+      const id = await member(service.origin, size)
+      addScores(db, id, size)
+      const request = endpoints.getAllScore(rel, id)
+      const first = await call(service.origin, request)
+      const listed = (JSON.parse(first.body) as { socrecard: unknown[] }).socrecard.length
+      if (listed !== size) throw new Error(`the reply lists ${listed} entries, not ${size}`)
+      const fresh: number[] = []
+      const repeated: number[] = []
+      for (let i = 0; i < REPLIES; i++) {
+        // The new entry must show in the very next reply.
+        addScores(db, id, 1, size + i)
+        fresh.push(
+          await stallOf(service, async () => {
+            const reply = await call(service.origin, request)
+            const list = (JSON.parse(reply.body) as { socrecard: unknown[] }).socrecard
+            if (list.length !== size + i + 1)
+              throw new Error(`a stale reply: ${list.length} entries, not ${size + i + 1}`)
+          }),
+        )
+        repeated.push(await stallOf(service, () => call(service.origin, request)))
+      }
+      const load = await autocannon({
+        url: service.origin + request.url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+      })
+      const ms = (v: number[]) => `${median(v).toFixed(1)} / ${Math.max(...v).toFixed(1)}`
+      console.log(
+        `${String(size).padStart(7)} ${String(Buffer.byteLength(first.body)).padStart(13)}   ${ms(fresh).padStart(23)}   ${ms(repeated).padStart(14)}  ${String(load.latency.p50).padStart(7)}  ${String(load.latency.p99).padStart(7)}  ${load.requests.average.toFixed(0).padStart(7)}   ${load.non2xx + load.errors}`,
+      )
+    }
+  } finally {
+    db.close()
+    await service.stop()
+  }
+  // The score card screen's figures (tap to all visible cards painted, 10 / 1,000 / 10,000
+  // entries) belong here beside the service's, measured against the same members.
+}
+
+/** Milliseconds from spawn to the first reply to `url`, and the process ended afterwards. */
+async function timeToFirstReply(
+  args: string[],
+  cwd: string,
+  env: Record<string, string>,
+  url: (port: number) => string,
+) {
+  const port = await freePort()
+  const started = performance.now()
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: 'ignore',
+  })
+  try {
+    for (;;) {
+      const ok = await new Promise<boolean>((resolve) => {
+        http
+          .get(url(port), (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode === 200))
+          })
+          .on('error', () => resolve(false))
+      })
+      if (ok) return performance.now() - started
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`)
+      if (performance.now() - started > 30_000) throw new Error(`${args.join(' ')} did not answer in 30 s`)
+      await new Promise((r) => setTimeout(r, 2))
+    }
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGKILL')
+    await exited
+  }
+}
+
+async function start() {
+  const bareCode = `
+    const fastify = require('fastify')({ logger: false })
+    fastify.get('/', async () => ({ code: '200' }))
+    fastify.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })`
+  const { cwd, args } = await serviceArgs(startOptions)
+  const about = (port: number) => `http://127.0.0.1:${port}${endpoints.Aboutus(rel).url}`
+  const filled = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-start-'))
+  const env = { DIST_DIR: NO_APP, LOG_LEVEL: 'info' }
+  const figures = { bare: [] as number[], empty: [] as number[], filled: [] as number[] }
+  try {
+    await timeToFirstReply(args, cwd, { ...env, DATA_DIR: filled }, about)
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.bare.push(
+        await timeToFirstReply(['-e', bareCode], ROOT, {}, (port) => `http://127.0.0.1:${port}/`),
+      )
+      const empty = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-start-'))
+      figures.empty.push(await timeToFirstReply(args, cwd, { ...env, DATA_DIR: empty }, about))
+      rmSync(empty, { recursive: true, force: true })
+      figures.filled.push(await timeToFirstReply(args, cwd, { ...env, DATA_DIR: filled }, about))
+    }
+  } finally {
+    rmSync(filled, { recursive: true, force: true })
+  }
+  const bare = median(figures.bare)
+  console.log(
+    `\ncold start, spawn to first reply (${runs}: node ${args.join(' ')}), median of ${ROUNDS} alternating runs\n`,
+  )
+  console.log('process                                    ms    against bare')
+  for (const [label, values] of [
+    ['bare Fastify', figures.bare],
+    ['service, empty data folder (first start)', figures.empty],
+    ['service, filled data folder (restart)', figures.filled],
+  ] as const) {
+    console.log(
+      `${label.padEnd(41)} ${median(values).toFixed(0).padStart(4)}    ${(median(values) / bare).toFixed(2)}x`,
+    )
+  }
+}
+
+async function main() {
+  if (PART !== 'start') await scores()
+  if (PART !== 'scores') await start()
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

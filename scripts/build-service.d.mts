@@ -1,0 +1,3 @@
+export const SERVICE_OUT: string
+export function serviceIsStale(): boolean
+export function buildService(): Promise<void>
