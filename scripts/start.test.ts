@@ -66,12 +66,17 @@ async function running(launched: Launched): Promise<string> {
   }
 }
 
-/** The launcher's child processes, as the kernel lists them. */
-function children(pid: number): number[] {
+/** The launcher's child process that runs the compiled service, as the kernel lists it. */
+function serviceOf(pid: number): number | undefined {
   const file = `/proc/${pid}/task/${pid}/children`
-  return fs.existsSync(file)
-    ? fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-    : []
+  const children = fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  return children.find((child) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('dist-server/main.mjs')
+    } catch {
+      return false
+    }
+  })
 }
 
 function alive(pid: number): boolean {
@@ -90,7 +95,7 @@ describe('npm start', () => {
     async (signal) => {
       const launched = launch({})
       const origin = await running(launched)
-      const [service] = children(launched.launcher.pid!)
+      const service = serviceOf(launched.launcher.pid!)
       expect(service, 'the service process').toBeDefined()
       services.push(service!)
       // A browser keeps its connection open between requests.
