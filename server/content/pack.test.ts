@@ -59,19 +59,28 @@ describe('content pack validation', () => {
 describe('the sample pack', () => {
   const pack = readPack(SAMPLE_PACK)
 
-  it('has three subjects of 3-4 topics, 5-10 questions each, and a paid video in every subject', () => {
+  it('has three subjects of 3-4 topics, 5-10 questions each, a free video in every topic and a paid one in every subject', () => {
     expect(pack.subjects).toHaveLength(3)
     for (const subject of pack.subjects) {
       expect(subject.topics.length).toBeGreaterThanOrEqual(3)
       expect(subject.topics.length).toBeLessThanOrEqual(4)
       expect(subject.topics.some((t) => t.videos.some((v) => v.paid))).toBe(true)
       for (const t of subject.topics) {
-        expect(t.videos.length).toBeGreaterThanOrEqual(1)
+        // A member without a subscription must find something to watch on every topic.
+        expect(t.videos.some((v) => !v.paid)).toBe(true)
         expect(t.questions.length).toBeGreaterThanOrEqual(5)
         expect(t.questions.length).toBeLessThanOrEqual(10)
       }
     }
-    expect(pack.about.some((a) => a.includes('<b>'))).toBe(true)
+    // The app shows about paragraphs as text, so markup here would look broken.
+    expect(pack.about.filter((a) => /[<>]/.test(a))).toEqual([])
+  })
+
+  it('gives every video a clip of its own and stays small', () => {
+    const files = pack.subjects.flatMap((s) => s.topics.flatMap((t) => t.videos.map((v) => v.file)))
+    expect(new Set(files).size).toBe(files.length)
+    const bytes = files.reduce((n, f) => n + fs.statSync(path.join(SAMPLE_MEDIA, f)).size, 0)
+    expect(bytes).toBeLessThan(1024 * 1024)
   })
 
   it('names only clips that exist, each small, H.264 MP4', () => {

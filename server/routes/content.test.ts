@@ -4,7 +4,12 @@ import { readPack } from '../content/pack'
 import { SAMPLE_PACK } from '../settings'
 import { APP, DIALECTS, build, send, signUp, type TestService } from '../testing'
 
+// The sample content plus two cases it no longer holds: a topic with only subscribers' videos,
+// and an about paragraph with markup that must reach the app as text.
 const pack = readPack(SAMPLE_PACK)
+const topic104 = pack.subjects[0]!.topics[3]!
+topic104.videos = topic104.videos.filter((v) => v.paid)
+pack.about.push('We read <b>every</b> message.')
 const topic102 = pack.subjects[0]!.topics[1]!
 
 describe.each(DIALECTS)('content endpoints (%s)', (dialect) => {
@@ -13,6 +18,7 @@ describe.each(DIALECTS)('content endpoints (%s)', (dialect) => {
   let subscriber: Awaited<ReturnType<typeof signUp>>
   beforeAll(async () => {
     svc = await build({ dialect })
+    await svc.app.repos.content.replace(pack)
     ;[member, subscriber] = await Promise.all([signUp(svc.app), signUp(svc.app)])
     await svc.app.repos.memberships.grant(subscriber.id, 1)
   })
