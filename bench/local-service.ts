@@ -88,6 +88,10 @@ export async function startService(
       LOG_LEVEL: 'warn',
       // A benchmark signs in and registers more often than a person would.
       RATE_LIMIT_MAX: '100000',
+      WRITE_LIMIT_MAX: '100000',
+      WRITE_CLIENT_LIMIT_MAX: '100000',
+      HASH_CLIENT_MAX: '100',
+      HASH_QUEUE: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

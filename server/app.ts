@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
 import type { Settings } from './settings'
 import { SAMPLE_PACK } from './settings'
 import { type Connection, connect } from './db/connect'
@@ -24,7 +23,9 @@ import { mediaRoutes } from './routes/media'
 import { webappRoutes } from './routes/webapp'
 import { createMailer, type Mailer } from './mail'
 import { loadVapidKeys, type VapidKeys } from './push-sender'
-import { LoginThrottle } from './throttle'
+import { limitsPlugin } from './limits/plugin'
+import { proxyTrust } from './limits/limits'
+import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { refuseNul } from './edge'
 
@@ -71,7 +72,7 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
   if (error.code === 'TARVOLEN_BAD_JSON') return 'the body is not JSON'
   if (error.code === 'TARVOLEN_NUL') return 'a text holds a NUL byte'
-  if (status === 429) return 'too many requests, try again later'
+  if (status === 429 || error.code === 'TARVOLEN_REFUSED') return error.message || 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
 }
@@ -81,11 +82,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const fastify = Fastify({
     logger: redacting(options.logger),
     bodyLimit: settings.bodyLimit,
+    // Headers, then the body, each within its time; a client that dribbles loses its connection.
+    requestTimeout: settings.headersTimeoutMs + settings.bodyTimeoutMs,
+    http: { connectionsCheckingInterval: CHECK_EVERY_MS },
     routerOptions: { maxParamLength: 4096 },
     // The app sends ids as numbers or texts and counts as numbers: keep them as sent.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
     // Rate limits count client addresses: behind a proxy, only a trusted one may name them.
-    trustProxy: settings.trustProxy as string,
+    trustProxy: proxyTrust(settings.trustProxy),
     // A malformed address is the client's fault: a JSON 400, and the address stays out of the log.
     frameworkErrors(error, request, reply) {
       request.log.info({ errCode: error.code }, 'malformed request address')
@@ -97,6 +101,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         .send({ code: '400', message: 'malformed address' })
     },
   })
+
+  boundConnections(fastify.server, settings)
 
   const connection =
     options.connection ??
@@ -148,15 +154,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   const securityHeaders = await harvestSecurityHeaders(settings.corsOrigins)
 
-  await fastify.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => {
-      const error = new Error('rate limit') as FastifyError
-      error.statusCode = context.statusCode
-      return error
-    },
-  })
-
   const allowed = new Set(settings.corsOrigins)
   // JSON replies are never rendered as documents: the headers that matter for them, and no cache.
   const apiHeaders = {
@@ -197,7 +194,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    if (status >= 500 && error.code !== 'TARVOLEN_REFUSED') request.log.error({ err: error }, 'request failed')
     else request.log.info({ statusCode: status, errCode: error.code }, 'request refused')
     reply.header('Cache-Control', 'no-store')
     return reply.code(status).send({ code: String(status), message: errorMessage(error, status) })
@@ -209,9 +206,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.addHook('preValidation', refuseNul)
 
   await fastify.register(repositoriesPlugin, { db: connection.db })
-  const rate = { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs }
-  const throttle = new LoginThrottle(settings.loginFailuresMax, settings.loginFailuresWindowMs, options.now)
-  await fastify.register(accountRoutes, { mailer, throttle, rateLimit: rate })
+  await fastify.register(limitsPlugin, { settings, now: options.now })
+  await fastify.register(accountRoutes, { mailer })
   await fastify.register(contentRoutes)
   await fastify.register(quizRoutes)
   await fastify.register(recordsRoutes)

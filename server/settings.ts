@@ -30,9 +30,32 @@ export interface Settings {
   /** Requests per client address per window on the sign-in, recovery, registration and check routes. */
   rateLimitMax: number
   rateLimitWindowMs: number
-  /** Failed sign-ins per account per window before further attempts are refused. */
+  /** Failed sign-ins per account per window past which only clients that have not failed may try it. */
   loginFailuresMax: number
   loginFailuresWindowMs: number
+  /** Failed sign-ins per client, on any accounts, per window before it may try none. */
+  loginClientFailuresMax: number
+  /** First wait of a client that keeps failing on one account; it doubles with each failure. */
+  loginDelayMs: number
+  /** Writes per member per route per window, and per client over all writes. */
+  writeLimitMax: number
+  writeClientLimitMax: number
+  writeLimitWindowMs: number
+  /** Password hashes at once, waiting at most, and running or waiting per client. */
+  hashConcurrency: number
+  hashQueue: number
+  hashClientMax: number
+  /** Recovery mails per account per window. */
+  recoveryMailsMax: number
+  recoveryWindowMs: number
+  /** Time for a request's headers, and then for its body; the connection is closed past it. */
+  headersTimeoutMs: number
+  bodyTimeoutMs: number
+  /** Open connections at most, and per client address; more are closed as they arrive. */
+  maxConnections: number
+  maxClientConnections: number
+  /** On SIGINT or SIGTERM, how long requests in flight may take before their connections are cut. */
+  shutdownGraceMs: number
   bodyLimit: number
   /** Reverse proxies whose X-Forwarded-For names the client: false, true, a hop count or addresses. */
   trustProxy: boolean | number | string
@@ -57,7 +80,9 @@ function list(value: string | undefined): string[] {
 
 function trustProxy(value: string | undefined): boolean | number | string {
   if (!value || value === 'false') return false
-  if (value === 'true') return true
+  // Trusting every hop would take the leftmost X-Forwarded-For entry, which the client writes
+  // itself: `true` means the one proxy in front.
+  if (value === 'true') return 1
   if (/^\d+$/.test(value)) return Number(value)
   return value
 }
@@ -85,6 +110,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000, 'RATE_LIMIT_WINDOW_MS'),
     loginFailuresMax: int(env.LOGIN_FAILURES_MAX, 10, 'LOGIN_FAILURES_MAX'),
     loginFailuresWindowMs: int(env.LOGIN_FAILURES_WINDOW_MS, 15 * 60_000, 'LOGIN_FAILURES_WINDOW_MS'),
+    loginClientFailuresMax: int(env.LOGIN_CLIENT_FAILURES_MAX, 50, 'LOGIN_CLIENT_FAILURES_MAX'),
+    loginDelayMs: int(env.LOGIN_DELAY_MS, 1000, 'LOGIN_DELAY_MS'),
+    writeLimitMax: int(env.WRITE_LIMIT_MAX, 60, 'WRITE_LIMIT_MAX'),
+    writeClientLimitMax: int(env.WRITE_CLIENT_LIMIT_MAX, 1200, 'WRITE_CLIENT_LIMIT_MAX'),
+    writeLimitWindowMs: int(env.WRITE_LIMIT_WINDOW_MS, 60_000, 'WRITE_LIMIT_WINDOW_MS'),
+    hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY')),
+    hashQueue: int(env.HASH_QUEUE, 16, 'HASH_QUEUE'),
+    hashClientMax: Math.max(1, int(env.HASH_CLIENT_MAX, 3, 'HASH_CLIENT_MAX')),
+    recoveryMailsMax: int(env.RECOVERY_MAILS_MAX, 3, 'RECOVERY_MAILS_MAX'),
+    recoveryWindowMs: int(env.RECOVERY_WINDOW_MS, 60 * 60_000, 'RECOVERY_WINDOW_MS'),
+    headersTimeoutMs: Math.max(1000, int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS')),
+    bodyTimeoutMs: Math.max(1000, int(env.BODY_TIMEOUT_MS, 20_000, 'BODY_TIMEOUT_MS')),
+    maxConnections: int(env.MAX_CONNECTIONS, 500, 'MAX_CONNECTIONS'),
+    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 100, 'MAX_CLIENT_CONNECTIONS'),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',

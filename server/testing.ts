@@ -75,8 +75,13 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   const settings: Settings = {
     ...loadSettings({}, dir),
     distDir: path.join(dir, 'dist'),
-    // Tests send far more sign-ins from one address than a person would.
+    // Tests send far more sign-ins and writes from one address than a person would, and at once.
     rateLimitMax: 10_000,
+    writeLimitMax: 100_000,
+    writeClientLimitMax: 100_000,
+    hashClientMax: 1000,
+    hashQueue: 1000,
+    recoveryMailsMax: 1000,
     ...options.settings,
   }
   const { connection, drop } = await freshDatabase(options.dialect ?? 'sqlite', dir)

@@ -39,6 +39,13 @@ export async function startService(): Promise<RunningService> {
     // Every test registers and signs in from the same address; the limits are the service's own tests' business.
     RATE_LIMIT_MAX: '100000',
     LOGIN_FAILURES_MAX: '1000',
+    LOGIN_CLIENT_FAILURES_MAX: '100000',
+    LOGIN_DELAY_MS: '0',
+    WRITE_LIMIT_MAX: '100000',
+    WRITE_CLIENT_LIMIT_MAX: '100000',
+    HASH_CLIENT_MAX: '100',
+    HASH_QUEUE: '1000',
+    RECOVERY_MAILS_MAX: '100000',
   }
   const settings = loadSettings(env, ROOT)
   const pack = readPack(PACK_FILE)

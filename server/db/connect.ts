@@ -9,9 +9,11 @@ import pg from 'pg'
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import * as initial from './migrations/2026-12-23-initial'
+import * as limits from './migrations/2026-12-24-1-limits'
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-24-1-limits': limits,
 }
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -75,7 +77,12 @@ function ownerOnly(file: string): void {
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    // Migrations are written side by side on branches: one landed later may sort earlier.
+    allowUnorderedMigrations: true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

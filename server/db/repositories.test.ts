@@ -1,14 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Migrator } from 'kysely'
+import { Migrator, NO_MIGRATIONS } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DIALECTS, freshDatabase } from '../testing'
 import { repositories, type Repositories } from './plugin'
-import type { Connection } from './connect'
+import { type Connection, migrations } from './connect'
 import { ContentRepository } from './content'
 import type { Pack } from '../content/pack'
-import * as initial from './migrations/2026-12-23-initial'
 
 const pack = (over: Partial<Pack> = {}): Pack => ({
   subjects: [
@@ -178,9 +177,10 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
   it('migrates down and up again', async () => {
     const migrator = new Migrator({
       db: db.connection.db,
-      provider: { getMigrations: async () => ({ '2026-12-23-initial': initial }) },
+      provider: { getMigrations: async () => migrations },
+      allowUnorderedMigrations: true,
     })
-    expect((await migrator.migrateDown()).error).toBeUndefined()
+    expect((await migrator.migrateTo(NO_MIGRATIONS)).error).toBeUndefined()
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
     expect(await repos.content.isEmpty()).toBe(true)
   })

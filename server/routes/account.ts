@@ -2,16 +2,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { PROFESSIONS } from '../../src/protocol/records'
 import { EMAIL, LIMITS, PATH_BASE, idSchema, isIsoDate, memberKey, reply, textSchema } from './protocol'
-import { decoyHash, hashPassword, temporaryPassword, verifyPassword } from '../passwords'
+import { decoyHash, temporaryPassword } from '../passwords'
 import type { Mailer } from '../mail'
-import type { LoginThrottle } from '../throttle'
 import type { Member } from '../db/members'
+import { clientKey, refuse } from '../limits/limits'
 
 export interface AccountOptions {
   mailer: Mailer
-  throttle: LoginThrottle
-  /** Per-address limit for the routes a script would hammer. */
-  rateLimit: { max: number; timeWindow: number }
 }
 
 const codeOnly = reply({})
@@ -41,17 +38,13 @@ const oneSegment = (name: string) => ({
 const filled = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= max
 
-export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
-  fastify,
-  { mailer, throttle, rateLimit },
-) => {
+export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify, { mailer }) => {
   const { members } = fastify.repos
-  const limited = { rateLimit }
+  const { hashing, signIns } = fastify
 
   fastify.get<{ Params: { login: string; password: string } }>(
     `${PATH_BASE}/Login/:login/:password`,
     {
-      config: limited,
       schema: {
         params: {
           type: 'object',
@@ -63,38 +56,41 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     },
     async (request, res) => {
       const { login, password } = request.params
-      const account = login.toLowerCase()
-      if (throttle.blocked(account)) return res.code(429).send({ code: '429' })
       const member = login && password.length <= LIMITS.password ? await members.byLogin(login) : undefined
+      // The email and the number are one account; a login of no account is counted as typed.
+      const account = member ? member.id : `typed:${login.toLowerCase()}`
+      const client = clientKey(request)
+      const verdict = await signIns.check(account, client)
+      if (!verdict.allowed) return refuse(res, verdict.retryAfterMs)
       if (!member) {
         // Costs what a real check costs, so that the reply time tells nothing about the account.
-        await verifyPassword(password, await decoyHash())
-        throttle.failed(account)
+        await hashing.verify(request, password, await decoyHash())
+        await signIns.failed(account, client)
         return { code: '401' }
       }
-      let ok = await verifyPassword(password, member.password_hash)
-      if (!ok && member.temp_hash && (await verifyPassword(password, member.temp_hash))) {
+      let ok = await hashing.verify(request, password, member.password_hash)
+      if (!ok && member.temp_hash && (await hashing.verify(request, password, member.temp_hash))) {
         await members.adoptTemporaryPassword(member.id, member.temp_hash)
         ok = true
       }
       if (!ok) {
-        throttle.failed(account)
+        await signIns.failed(account, client)
         return { code: '401' }
       }
-      throttle.succeeded(account)
+      await signIns.succeeded(account, client)
       return { code: '200', user_id: member.id, full_name: member.name }
     },
   )
 
   fastify.get<{ Params: { email: string } }>(
     `${PATH_BASE}/emailcheck/:email`,
-    { config: limited, schema: { params: oneSegment('email'), response: codeOnly } },
+    { schema: { params: oneSegment('email'), response: codeOnly } },
     async (request) => ({ code: (await members.emailTaken(request.params.email)) ? '200' : '401' }),
   )
 
   fastify.get<{ Params: { number: string } }>(
     `${PATH_BASE}/numbercheck/:number`,
-    { config: limited, schema: { params: oneSegment('number'), response: codeOnly } },
+    { schema: { params: oneSegment('number'), response: codeOnly } },
     async (request) => ({ code: (await members.contactTaken(request.params.number)) ? '200' : '401' }),
   )
 
@@ -109,7 +105,6 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify.post<{ Body: RegisterBody }>(
     `${PATH_BASE}/Register`,
     {
-      config: limited,
       schema: {
         body: {
           type: 'object',
@@ -147,7 +142,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
         email: b.userEmail!,
         profession: b.userProfession!,
         dob: b.userDob!,
-        passwordHash: await hashPassword(b.userPassword!),
+        passwordHash: await hashing.hash(request, b.userPassword!),
       })
       return { code: created === 'taken' ? '1' : '200' }
     },
@@ -155,12 +150,12 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
 
   fastify.get<{ Params: { email: string } }>(
     `${PATH_BASE}/ForgotPassword/:email`,
-    { config: limited, schema: { params: oneSegment('email'), response: codeOnly } },
+    { schema: { params: oneSegment('email'), response: codeOnly } },
     async (request, res) => {
       const member = request.params.email ? await members.byEmail(request.params.email) : undefined
       if (!member) return { code: '401' }
       const temporary = temporaryPassword()
-      const hash = await hashPassword(temporary)
+      const hash = await hashing.hash(request, temporary)
       try {
         await mailer.send({
           to: member.email,
@@ -198,7 +193,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
         return { code: '401' }
       }
       if (!(await members.byId(id))) return { code: '401' }
-      return { code: (await members.setPassword(id, await hashPassword(password))) ? '200' : '401' }
+      return { code: (await members.setPassword(id, await hashing.hash(request, password))) ? '200' : '401' }
     },
   )
 

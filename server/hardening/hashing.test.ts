@@ -1,0 +1,79 @@
+/**
+ * Password hashing on demand: one client firing password changes at once gets a few run and the
+ * rest refused on the spot, and another member's sign-in is neither refused nor queued behind it.
+ */
+import { describe, expect, it } from 'vitest'
+import { endpoints } from '../../src/protocol/endpoints'
+import { APP, build, send, signUp } from '../testing'
+import { HashPool, Refusal } from '../limits/hash-pool'
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('the hashing pool', () => {
+  it.each([
+    // [concurrency, queue, per client, jobs as client names, outcome of each]
+    [1, 1, 1, ['a', 'a', 'b'], ['ran', 429, 'ran']],
+    [1, 1, 5, ['a', 'a', 'a'], ['ran', 'ran', 503]],
+    [2, 0, 5, ['a', 'b', 'c'], ['ran', 'ran', 503]],
+  ] as const)(
+    'concurrency %i, queue %i, %i per client',
+    async (concurrency, queue, perClient, jobs, outcome) => {
+      const pool = new HashPool({ concurrency, queue, perClient })
+      const results = await Promise.all(
+        jobs.map((client) =>
+          pool
+            .run(client, async () => 'ran')
+            .catch((e: unknown) => (e instanceof Refusal ? e.statusCode : e)),
+        ),
+      )
+      expect(results).toEqual(outcome)
+    },
+  )
+
+  it('gives the next free place to a client with nothing running', async () => {
+    const pool = new HashPool({ concurrency: 1, queue: 10, perClient: 10 })
+    const order: string[] = []
+    const release: Array<() => void> = []
+    const job = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        release.push(resolve)
+      })
+    const all = [
+      pool.run('a', job('a1')),
+      pool.run('a', job('a2')),
+      pool.run('a', job('a3')),
+      pool.run('b', job('b1')),
+    ]
+    for (let i = 0; i < 4; i++) {
+      await settle()
+      release.shift()?.()
+    }
+    await Promise.all(all)
+    expect(order).toEqual(['a1', 'b1', 'a2', 'a3'])
+  })
+
+  it('refuses a burst of password changes at once and keeps another sign-in going', async () => {
+    const svc = await build({
+      settings: { hashConcurrency: 2, hashQueue: 4, hashClientMax: 2, trustProxy: 1 },
+    })
+    try {
+      const victim = await signUp(svc.app)
+      const attacker = await signUp(svc.app)
+      const burst = Array.from({ length: 32 }, (_, i) => {
+        const req = endpoints.changePassword(APP, attacker.id, `pw-${i}`)
+        return send(svc.app, { ...req, headers: { ...req.headers, 'X-Forwarded-For': '203.0.113.50' } })
+      })
+      const login = send(svc.app, endpoints.Login(APP, victim.email, victim.password))
+      const replies = await Promise.all(burst)
+      expect((await login).json.code).toBe('200')
+      expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200, 429]))
+      // Two places for the client: the rest cannot all have waited their turn.
+      const refused = replies.filter((r) => r.status === 429)
+      expect(refused.length).toBeGreaterThan(20)
+      expect(refused[0]!.json).toEqual({ code: '429', message: expect.any(String) })
+    } finally {
+      await svc.close()
+    }
+  })
+})

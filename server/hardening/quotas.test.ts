@@ -1,0 +1,144 @@
+/**
+ * Writes past their quota: one member, or one client, posting far more than the app ever does
+ * is answered 429 with a JSON body and nothing of it is stored; the counters are shared by every
+ * process on the database and forget windows that ended.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints } from '../../src/protocol/endpoints'
+import type { HttpRequest } from '../../src/protocol/forms'
+import { APP, DIALECTS, build, freshDatabase, send, signUp, type TestService } from '../testing'
+import { Limits } from '../limits/limits'
+import type { Connection } from '../db/connect'
+
+const QUOTA = 3
+const token = (n: number) =>
+  JSON.stringify({ endpoint: `https://push.example.net/q${n}`, keys: { p256dh: 'P', auth: 'A' } })
+
+describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
+  let svc: TestService
+  let now = 5_000_000
+  beforeAll(async () => {
+    svc = await build({
+      dialect,
+      now: () => now,
+      settings: { writeLimitMax: QUOTA, writeClientLimitMax: 100, writeLimitWindowMs: 60_000, trustProxy: 1 },
+    })
+  })
+  afterAll(() => svc.close())
+
+  type Case = [
+    route: string,
+    write: (id: string, n: number) => HttpRequest,
+    stored: (svc: TestService, id: string) => Promise<unknown>,
+  ]
+  const repos = (s: TestService) => s.app.repos
+  it.each<Case>([
+    [
+      'seenVideo',
+      (id, n) => endpoints.seenVideo(APP, id, 'S', `watch ${n}`, 101),
+      (s, id) => repos(s).records.countViewings(id),
+    ],
+    [
+      'secoreCard',
+      (id, n) =>
+        endpoints.secoreCard(APP, {
+          userid: id,
+          topicid: 101,
+          coorectAns: n,
+          worngAns: 1,
+          subjectname: 'S',
+          topicName: 'T',
+          exampdate: '2027-1-1',
+        }),
+      async (s, id) => (await repos(s).records.scores(id)).length,
+    ],
+    [
+      'quizAttempts',
+      (id, n) => endpoints.quizAttemptsRecord(APP, id, [101, 102, 103, 104, 201][n]!),
+      async (s, id) => (await repos(s).records.attempts(id)).length,
+    ],
+    [
+      'requestmembership',
+      (id, n) => endpoints.requestmembership(APP, id, (n % 3) + 1),
+      async (s) => (await repos(s).memberships.requests()).length,
+    ],
+    [
+      'saveToken',
+      (id, n) => endpoints.saveToken(APP, token(n), id),
+      async (s, id) => (await repos(s).devices.tokensOf(id)).length,
+    ],
+    [
+      'Updateprofile',
+      (id, n) =>
+        endpoints.Updateprofile(APP, id, {
+          users_name: `Name ${n}`,
+          users_email: `${id.slice(0, 8)}@example.com`,
+          users_contact: `0${id.slice(0, 9)}`,
+          users_dob: '1990-01-01',
+          users_profession: 'Student',
+        }),
+      async (s, id) => (await repos(s).members.byId(id))?.name,
+    ],
+    [
+      'changePassword',
+      (id, n) => endpoints.changePassword(APP, id, `password-${n}`),
+      async (s, id) => (await repos(s).members.byId(id))?.password_hash,
+    ],
+  ])('%s: past the quota a member is refused and nothing is stored', async (_route, write, stored) => {
+    const m = await signUp(svc.app)
+    for (let n = 0; n < QUOTA; n++) expect((await send(svc.app, write(m.id, n))).json.code).toBe('200')
+    const before = await stored(svc, m.id)
+    const refused = await send(svc.app, write(m.id, QUOTA))
+    expect([refused.status, refused.json]).toEqual([429, { code: '429', message: expect.any(String) }])
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(await stored(svc, m.id)).toEqual(before)
+    // Another member is not held back, and the member is let in again once the window ends.
+    const other = await signUp(svc.app)
+    expect((await send(svc.app, write(other.id, 0))).json.code).toBe('200')
+    now += 60_001
+    expect((await send(svc.app, write(m.id, QUOTA + 1))).json.code).toBe('200')
+  })
+
+  it('counts one client over every write, whatever ids it names', async () => {
+    const client = { 'X-Forwarded-For': '198.51.100.23' }
+    const statuses: number[] = []
+    for (let n = 0; n < 105; n++) {
+      const req = endpoints.seenVideo(APP, `random-id-${n}`, 'S', 'T', 101)
+      statuses.push((await send(svc.app, { ...req, headers: { ...req.headers, ...client } })).status)
+    }
+    expect(statuses.slice(0, 100)).toEqual(Array(100).fill(200))
+    expect(statuses.slice(100)).toEqual([429, 429, 429, 429, 429])
+  })
+})
+
+describe.each(DIALECTS)('shared counters (%s)', (dialect) => {
+  let connection: Connection
+  let drop: () => Promise<void>
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-limits-'))
+  beforeAll(async () => ({ connection, drop } = await freshDatabase(dialect, dir)))
+  afterAll(async () => {
+    await drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('lose no hit when several processes count at once, and prune ended windows', async () => {
+    let now = 1_000
+    // Two services on one database, as two processes would be.
+    const a = new Limits(connection.db, () => now)
+    const b = new Limits(connection.db, () => now)
+    const quota = { max: 40, windowMs: 1000 }
+    const verdicts = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).take([['shared', quota]])),
+    )
+    expect(verdicts.filter((v) => v.allowed)).toHaveLength(40)
+    expect((await a.read(['shared'])).get('shared')?.count).toBe(50)
+    now += 1000
+    expect(await a.read(['shared'])).toEqual(new Map())
+    expect((await b.take([['shared', quota]])).allowed).toBe(true)
+    now += 1000
+    expect(await a.store.prune(now)).toBe(1)
+  })
+})
