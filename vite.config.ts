@@ -7,6 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const iconStub = fileURLToPath(new URL('./src/app/vant-icon.css', import.meta.url))
 
@@ -40,13 +41,19 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    closeBundle() {
-      for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
-        const data = readFileSync(file)
-        if (data.length < 1024) continue
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
-        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
-      }
+    // Last, once the service worker has been written with its list of files: a compressed copy
+    // taken earlier would be sent in its place.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
+          const data = readFileSync(file)
+          if (data.length < 1024) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        }
+      },
     },
   }
 }
@@ -59,6 +66,21 @@ export default defineConfig({
     // would outweigh the sign-in screen.
     Components({ resolvers: [VantResolver()], dts: false }),
     precompress(),
+    // The app's one service worker (src/platform/sw.ts), given the list of every built file with
+    // its revision. The app registers it itself, once the first screen is drawn, and keeps its own
+    // web manifest in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webp,jpg,ico,woff2,webmanifest}'],
+        // The operator console is another app on the same origin: no member needs its files.
+        globIgnores: ['operator/**', 'operator.html'],
+      },
+    }),
   ],
   // The service proxies nothing in development: `npm run dev` talks to a service started apart
   // (VITE_SERVER_ROOT), or to the page's own origin.

@@ -36,7 +36,6 @@ export class FetchHttp implements Http {
         headers: req.headers,
         body: req.body,
         credentials: 'omit',
-        cache: 'no-store',
       })
     } catch (error) {
       throw new TransportFailure(req.url, undefined, error)

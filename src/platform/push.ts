@@ -132,7 +132,7 @@ export function browserPushEnvironment(win: Window = window): PushEnvironment {
     pushManager: 'PushManager' in win,
     notification: (win as unknown as { Notification?: PushEnvironment['notification'] }).Notification,
     permissions: nav.permissions as unknown as PushEnvironment['permissions'],
-    fetch: (url) => win.fetch(url, { cache: 'no-store' }),
+    fetch: (url) => win.fetch(url),
     later: (ms, fn) => {
       const handle = win.setTimeout(fn, ms)
       return () => win.clearTimeout(handle)

@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { runInNewContext } from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import { PUSH_MESSAGE_TYPE } from './push'
-
-const SOURCE = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8')
+import { handlePushes, leaveToTheNetwork, type WorkerScope } from './service-worker'
 
 interface FakeClient {
   focused: boolean
@@ -11,7 +8,7 @@ interface FakeClient {
   focus: ReturnType<typeof vi.fn>
 }
 
-/** Runs the worker script in a global of its own, with the windows the test gives it. */
+/** The worker's handlers on a global of their own, with the windows the test gives it. */
 function worker(address: string, windows: Array<{ focused: boolean }>) {
   const listeners: Record<string, (event: unknown) => void> = {}
   const clients: FakeClient[] = windows.map((w) => ({
@@ -25,7 +22,8 @@ function worker(address: string, windows: Array<{ focused: boolean }>) {
     clients: { matchAll: vi.fn(async () => clients), openWindow: vi.fn(async () => null) },
     registration: { scope: 'https://app.test/', showNotification: vi.fn(async () => undefined) },
   }
-  runInNewContext(SOURCE, { self, URL, JSON })
+  handlePushes(self as unknown as WorkerScope)
+  leaveToTheNetwork(self as unknown as WorkerScope)
   async function dispatch(type: string, fields: object) {
     let work: Promise<unknown> = Promise.resolve()
     listeners[type]({ ...fields, waitUntil: (p: Promise<unknown>) => (work = p) })
@@ -40,14 +38,16 @@ function worker(address: string, windows: Array<{ focused: boolean }>) {
       const notification = { close: vi.fn() }
       return dispatch('notificationclick', { notification }).then(() => notification)
     },
+    /** Whether the request was kept from every cache and route of the worker. */
+    leftToNetwork: (url: string) => {
+      const event = { request: { url }, stopImmediatePropagation: vi.fn() }
+      listeners.fetch(event)
+      return event.stopImmediatePropagation.mock.calls.length > 0
+    },
   }
 }
 
-describe('push service worker', () => {
-  it('handles push and notification taps only: no fetch handler, so it caches nothing', () => {
-    expect(Object.keys(worker('/sw.js', []).listeners).sort()).toEqual(['notificationclick', 'push'])
-  })
-
+describe('service worker: pushes and taps', () => {
   it.each([
     [
       'JSON',
@@ -113,5 +113,24 @@ describe('push service worker', () => {
     const closed = worker('/sw.js', [])
     await closed.click()
     expect(closed.self.clients.openWindow).toHaveBeenCalledWith('https://app.test/')
+  })
+})
+
+describe('service worker: what is never answered from its copy', () => {
+  it.each([
+    ['a path request', 'https://app.test/tarvolen/append/index.php/getAllSubject', true],
+    ['a query request', 'https://app.test/tarvolen/append/includes/classes/paidVideo/topic_quize.php?topicid=3', true],
+    ['a form post', 'https://app.test/tarvolen/append/index.php/secoreCard', true],
+    ['a video', 'https://app.test/tarvolen/harbour/knots.mp4', true],
+    ['the push key', 'https://app.test/tarvolen/push/vapidPublicKey', true],
+    ['the operator console', 'https://app.test/operator/', true],
+    ["the operator console's script", 'https://app.test/operator/assets/main-abc.js', true],
+    ['a service on another origin', 'https://service.test/tarvolen/append/index.php/Aboutus', true],
+    ['the app itself', 'https://app.test/', false],
+    ['a chunk of the app', 'https://app.test/assets/about.view-DfN2PyCH.js', false],
+    ['an icon of the app', 'https://app.test/icons/icon-192.png', false],
+    ['an app file named like the console', 'https://app.test/assets/operatorless-abc.js', false],
+  ])('%s: %s', (_name, url, network) => {
+    expect(worker('/sw.js', []).leftToNetwork(url)).toBe(network)
   })
 })
