@@ -76,6 +76,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // A classic script, as every browser that has service workers can start it.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,webp,jpg,ico,woff2,webmanifest}'],
         // The operator console is another app on the same origin: no member needs its files.
         globIgnores: ['operator/**', 'operator.html'],

@@ -10,6 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 const dist = new URL('../dist/', import.meta.url).pathname
 const GOAL_FIRST_KB = 80
 const GOAL_ALL_KB = 160
+const GOAL_PRECACHE_KB = 160
 
 if (!process.argv.includes('--no-build')) execSync('npx vite build', { stdio: 'ignore' })
 
@@ -64,3 +65,14 @@ console.log(`  goal: at most ${GOAL_FIRST_KB} KB gzip (JS + CSS) → ${firstTota
 console.log('\nWhole app: every JS and CSS chunk')
 const allTotal = table(code.map(sizes))
 console.log(`  goal: at most ${GOAL_ALL_KB} KB gzip → ${allTotal.gzip / 1024 <= GOAL_ALL_KB ? 'met' : 'MISSED'}`)
+
+// What the service worker downloads after the first screen (the list it was built with): the
+// same goal for its code and pages; pictures and the manifest come on top.
+const listed = [...readFileSync(join(dist, 'sw.js'), 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1])
+console.log(`\nOffline copy (the service worker's list, ${listed.length} files): JS + CSS + HTML`)
+const precacheCode = table(listed.filter((f) => /\.(js|css|html)$/.test(f)).map(sizes))
+console.log(`  goal: at most ${GOAL_PRECACHE_KB} KB gzip → ${precacheCode.gzip / 1024 <= GOAL_PRECACHE_KB ? 'met' : 'MISSED'}`)
+const others = listed.filter((f) => !/\.(js|css|html)$/.test(f)).map(sizes)
+const raw = others.reduce((sum, r) => sum + r.raw, 0)
+console.log(`  plus the pictures and the manifest, ${others.length} files: ${kb(raw)} KB as sent (${others.map((r) => r.file).join(', ')})`)
+console.log(`  the worker itself: ${kb(sizes('sw.js').gzip)} KB gzip`)

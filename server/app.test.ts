@@ -169,6 +169,7 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarvolen</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("push", () => {})')
     fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js.br'), brotliCompressSync('console.log(1)'))
     const served = await build({ settings: { distDir: dist } })
     try {
@@ -185,6 +186,11 @@ describe('the built app', () => {
       expect(compressed.headers['content-encoding']).toBe('br')
       expect(compressed.rawPayload).toEqual(fs.readFileSync(path.join(dist, 'assets', 'main-abc123.js.br')))
       expect((await served.app.inject('/../package.json')).statusCode).toBe(404)
+      // The service worker is checked for a new build at every start: never kept stale.
+      const worker = await served.app.inject('/sw.js')
+      expect(worker.statusCode).toBe(200)
+      expect(worker.headers['cache-control']).toBe('no-cache')
+      expect(String(worker.headers['content-security-policy'])).toContain("worker-src 'self'")
     } finally {
       await served.close()
       fs.rmSync(root, { recursive: true, force: true })

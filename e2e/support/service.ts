@@ -27,12 +27,13 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-export async function startService(): Promise<RunningService> {
+/** `distDir`: the build to serve, when a test deploys builds of its own. */
+export async function startService({ distDir = APP_DIR }: { distDir?: string } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-e2e-'))
   const env = {
     DATA_DIR: dataDir,
     MEDIA_DIR,
-    DIST_DIR: APP_DIR,
+    DIST_DIR: distDir,
     HOST: '127.0.0.1',
     PORT: '0',
     SEED_SAMPLE: 'false',

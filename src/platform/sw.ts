@@ -6,7 +6,8 @@
  *
  * A new build's worker fetches its files in the background and then waits: it takes over only
  * once no window of the app is open any more, so a running screen (a quiz and its countdown)
- * never has its code swapped beneath it. Hence no skipWaiting and no clients.claim here.
+ * never has its code swapped beneath it. Hence no skipWaiting, and clients.claim only for the
+ * very first worker, which has no earlier build beneath it.
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
@@ -16,6 +17,17 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEn
 
 leaveToTheNetwork(self)
 handlePushes(self)
+
+// The first worker takes the open window at once, so that the screens it has not drawn yet load
+// from the copy too. The code running there is not replaced: the copy answers only the addresses
+// it holds, and a build deployed in between has none of the running build's chunks.
+let first = false
+self.addEventListener('install', () => {
+  first = !self.registration.active
+})
+self.addEventListener('activate', (event) => {
+  if (first) event.waitUntil(self.clients.claim())
+})
 
 // Caches left by an older version of the precaching library; the entries of an earlier build
 // of ours are removed by the precache itself when this worker takes over.
