@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeLog } from './log'
+import { FakeLog } from './testing/log'
 import { keepOfflineCopy, type OfflineEnvironment } from './offline'
 
 function browser(existing?: { update: () => Promise<unknown> }) {
