@@ -46,7 +46,7 @@ describe('advertisement placements in the running app', () => {
       topicDetails: { vdotopic_id: 7, vdotopic_name: 'Fire drill' },
       vdoSub_name: 'Safety',
       topicname: 'Fire drill',
-    }) as TopicDetailsPage
+    })
 
     // Into the quiz and back: the same Topic details, which requests nothing new.
     details.quize()

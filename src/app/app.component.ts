@@ -3,7 +3,7 @@
  * navigation stack every screen lives on.
  */
 import type { Device } from '../platform/device'
-import type { Nav, ScreenClass } from '../platform/nav'
+import type { Nav, ParamlessScreenClass } from '../platform/nav'
 import { requestAd } from '../platform/ads'
 import { AuthPage } from '../pages/auth/auth.page'
 import { DashboardPage } from '../pages/dashboard/dashboard.page'
@@ -16,12 +16,12 @@ import type { PageContext } from './page-context'
 
 export interface MenuEntry {
   title: string
-  component: ScreenClass
+  component: ParamlessScreenClass
   icon: 'home' | 'person' | 'settings' | 'card' | 'clipboard' | 'people'
 }
 
 export class MyApp {
-  rootPage: ScreenClass = AuthPage
+  rootPage: ParamlessScreenClass = AuthPage
   pages: MenuEntry[]
   readonly nav: Nav
 

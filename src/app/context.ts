@@ -14,7 +14,6 @@ import { Nav } from '../platform/nav'
 import { NoticeBoard } from '../platform/notices'
 import type { Ads } from '../platform/ads'
 import type { Push } from '../platform/push'
-import type { Screen } from '../platform/screen'
 import { ToastProvider } from '../providers/toast'
 import { UserData } from '../providers/user-data'
 import { MyApp } from './app.component'
@@ -46,8 +45,11 @@ export function buildContext(f: Facilities): AppModuleParts {
   const app = makeApp(f.settings.serverRoot)
   const toast = new ToastProvider(notices)
   const userData = new UserData({ http: f.http, log: f.log, app, toast })
+  // Each screen class is built with the context first and then what its navigation call passed,
+  // which the call's signature has already checked against the class.
+  const nav = new Nav((cls, params) => Reflect.construct(cls, [ctx, ...params]))
   // The context is shared plumbing, not screen state: kept out of Vue's reactivity.
-  const ctx = markRaw({
+  const ctx: PageContext = markRaw({
     settings: f.settings,
     http: f.http,
     store: f.store,
@@ -61,8 +63,8 @@ export function buildContext(f: Facilities): AppModuleParts {
     userData,
     backButton,
     menu: new Menu(),
-  } as Omit<PageContext, 'nav'> as PageContext)
-  ctx.nav = new Nav((cls, params) => new (cls as unknown as new (c: PageContext, p: unknown) => Screen)(ctx, params))
+    nav,
+  })
   return { ctx, notices, backButton }
 }
 

@@ -286,7 +286,9 @@ const SCREENS: Array<[string, Scenario]> = [
       sends: [],
       open: (w) => {
         w.ctx.nav.setRoot(DashboardPage)
-        return w.ctx.nav.present(ErrorModalPage, {}, () => w.ctx.nav.setRoot(DashboardPage))
+        const modal = w.ctx.nav.present(ErrorModalPage)
+        w.ctx.nav.onDismiss(modal, () => w.ctx.nav.setRoot(DashboardPage))
+        return modal
       },
     },
   ],
@@ -406,7 +408,7 @@ describe('a hostile service', () => {
     expect(warnings.filter((w) => /error|Unhandled/i.test(w))).toEqual([])
 
     // The shell still goes where the member sends it, and nothing of the old screens ticks on.
-    const dashboard = world.ctx.nav.setRoot(DashboardPage, {}, { fromModal: true })
+    const dashboard = world.ctx.nav.setRootFromModal(DashboardPage)
     expect(world.ctx.nav.stack.map((e) => e.cls)).toEqual([DashboardPage])
     expect(toRaw(world.ctx.nav.root)).toBe(toRaw(dashboard))
     shell.openPage(shell.pages.find((p) => p.title === 'About us')!)

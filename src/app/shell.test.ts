@@ -84,7 +84,7 @@ describe('side menu', () => {
     const shell = startWorld(world)
     world.ctx.menu.enable(true)
     shell.openPage(shell.pages[0])
-    world.ctx.nav.push(TopicPage, { subjectid: 1 })
+    world.ctx.nav.push(TopicPage, { subjectid: 1, vdoSub_name: 'Safety' })
     world.ctx.menu.open()
     world.backButton.press()
     expect(world.ctx.menu.isOpen).toBe(false)
@@ -99,7 +99,7 @@ describe('sign-out', () => {
     const world = makeWorld({ loggedIn: true, user_id: 'u1', username: 'Ana' })
     startWorld(world)
     world.ctx.nav.setRoot(DashboardPage)
-    world.ctx.nav.push(TopicPage, { subjectid: 1 })
+    world.ctx.nav.push(TopicPage, { subjectid: 1, vdoSub_name: 'Safety' })
     const sent = world.http.requests.length
     world.ctx.menu.enable(true)
     logout(world.ctx)

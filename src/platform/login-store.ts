@@ -4,13 +4,24 @@
  * callback; a failed read ends the reader's work and goes to the app-wide handler.
  */
 import { createStore, get, set, del, clear, type UseStore } from 'idb-keyval'
+import type { Id } from '../protocol/ids'
 import type { Log } from './log'
 
-export type StoreKey = 'user_id' | 'loggedIn' | 'username'
+/**
+ * The store's keys and what each holds: the member's id and name as the service sent them, and
+ * the signed-in flag. A read yields the key's type, or nothing when the key holds nothing.
+ */
+export interface StoredValues {
+  user_id: Id
+  loggedIn: boolean
+  username: string | number
+}
+
+export type StoreKey = keyof StoredValues
 
 export interface LoginStore {
-  read(key: StoreKey, then: (value: unknown) => void): void
-  write(key: StoreKey, value: unknown): void
+  read<K extends StoreKey>(key: K, then: (value: StoredValues[K] | undefined) => void): void
+  write<K extends StoreKey>(key: K, value: StoredValues[K]): void
   remove(key: StoreKey): void
   clear(): void
 }
@@ -26,10 +37,10 @@ export class IdbLoginStore implements LoginStore {
     this.db = createStore(dbName, 'login')
   }
 
-  read(key: StoreKey, then: (value: unknown) => void): void {
-    get(key, this.db).then(then, (error: unknown) => this.log.uncaught(error)).catch((e: unknown) => this.log.uncaught(e))
+  read<K extends StoreKey>(key: K, then: (value: StoredValues[K] | undefined) => void): void {
+    get<StoredValues[K]>(key, this.db).then(then, (error: unknown) => this.log.uncaught(error)).catch((e: unknown) => this.log.uncaught(e))
   }
-  write(key: StoreKey, value: unknown): void {
+  write<K extends StoreKey>(key: K, value: StoredValues[K]): void {
     // Nothing waits for a write; a failure leaves only a console line.
     set(key, value, this.db).catch((error: unknown) => this.log.error('Login store write failed', key, error))
   }
@@ -61,13 +72,14 @@ export class MemoryLoginStore implements LoginStore {
     this.queue = this.queue.then(op).catch((error: unknown) => this.log.uncaught(error))
   }
 
-  read(key: StoreKey, then: (value: unknown) => void): void {
+  read<K extends StoreKey>(key: K, then: (value: StoredValues[K] | undefined) => void): void {
     this.enqueue(() => {
       if (this.failReads) throw new Error(`Login store read of ${key} failed`)
-      then(structuredClone(this.data.get(key)))
+      // Only `write` puts values in, each under its own key's type.
+      then(structuredClone(this.data.get(key)) as StoredValues[K] | undefined)
     })
   }
-  write(key: StoreKey, value: unknown): void {
+  write<K extends StoreKey>(key: K, value: StoredValues[K]): void {
     this.enqueue(() => {
       this.data.set(key, structuredClone(value))
     })

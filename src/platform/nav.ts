@@ -3,26 +3,41 @@
  * class makes a new instance of it; the moments are delivered here and nowhere else.
  */
 import { markRaw, reactive, toRaw } from 'vue'
-import { NavParams, type Screen } from './screen'
+import type { Screen } from './screen'
 
-/** Any screen class; its moments are optional, so the class may declare none. */
-export type ScreenClass = abstract new (...args: never[]) => object
-export type ScreenFactory = (cls: ScreenClass, params: NavParams) => Screen
+/**
+ * Any screen class: built from the page context and, when the screen has any, its navigation
+ * parameters as one record. Its moments are optional, so the class may declare none.
+ */
+export type ScreenClass = abstract new (ctx: never, ...params: never[]) => object
 
-export interface NavEntry {
+/**
+ * What follows the class in a navigation call: `[params]` for a screen that declares a
+ * parameter record, `[]` for one that declares none. Tying the call to the constructor makes a
+ * missing, misspelt or unwanted key a compile error where the screen is opened.
+ */
+export type ScreenArgs<C> = C extends abstract new (ctx: never, ...params: infer A) => object ? A : never
+
+/** The navigation parameters a screen class declares (`undefined` when it declares none). */
+export type ParamsOf<C> = ScreenArgs<C> extends [infer P] ? P : undefined
+
+/** The instance a navigation call makes. */
+export type InstanceOf<C> = C extends abstract new (...args: never[]) => infer I ? I & Screen : never
+
+/** A screen class that declares no navigation parameters: the side menu's entries, the first root. */
+export type ParamlessScreenClass = abstract new (ctx: never) => object
+
+export type ScreenFactory = (cls: ScreenClass, params: readonly unknown[]) => Screen
+
+export interface NavEntry<I extends Screen = Screen> {
   /** Unique per instance, for keyed rendering. */
   key: number
   cls: ScreenClass
-  instance: Screen
+  instance: I
 }
 
-export interface ModalEntry extends NavEntry {
+export interface ModalEntry<I extends Screen = Screen> extends NavEntry<I> {
   onDismiss?: () => void
-}
-
-export interface RootOptions {
-  /** Asked by a screen in the modal layer: the layer is emptied too, without dismiss actions. */
-  fromModal?: boolean
 }
 
 export class Nav {
@@ -56,12 +71,21 @@ export class Nav {
     return i > 0
   }
 
-  /** A new instance of `cls` replaces the whole stack. */
-  setRoot(cls: ScreenClass, params: Record<string, unknown> = {}, options: RootOptions = {}): Screen {
+  /** A new instance of `cls` replaces the whole stack; the modal layer stays. */
+  setRoot<C extends ScreenClass>(cls: C, ...params: ScreenArgs<C>): InstanceOf<C> {
+    return this.replaceStack(cls, params, false)
+  }
+
+  /** Asked by a screen in the modal layer: as `setRoot`, and the layer is emptied too, without dismiss actions. */
+  setRootFromModal<C extends ScreenClass>(cls: C, ...params: ScreenArgs<C>): InstanceOf<C> {
+    return this.replaceStack(cls, params, true)
+  }
+
+  private replaceStack<C extends ScreenClass>(cls: C, params: ScreenArgs<C>, fromModal: boolean): InstanceOf<C> {
     const leaving = this.top
     const entry = this.make(cls, params)
     this.state.stack.splice(0, this.state.stack.length, entry)
-    const closedModals = options.fromModal ? this.state.modals.splice(0) : []
+    const closedModals = fromModal ? this.state.modals.splice(0) : []
     this.enter(entry.instance)
     leaving?.onDidLeave?.()
     for (const m of closedModals) m.instance.onDidLeave?.()
@@ -69,7 +93,7 @@ export class Nav {
   }
 
   /** A new instance of `cls` above the current screen, which stays beneath with its state. */
-  push(cls: ScreenClass, params: Record<string, unknown> = {}): Screen {
+  push<C extends ScreenClass>(cls: C, ...params: ScreenArgs<C>): InstanceOf<C> {
     const leaving = this.top
     const entry = this.make(cls, params)
     this.state.stack.push(entry)
@@ -89,12 +113,19 @@ export class Nav {
     return true
   }
 
-  /** A new instance of `cls` in the modal layer; `onDismiss` runs when it is dismissed. */
-  present(cls: ScreenClass, params: Record<string, unknown> = {}, onDismiss?: () => void): Screen {
-    const entry: ModalEntry = { ...this.make(cls, params), onDismiss }
+  /** A new instance of `cls` in the modal layer. */
+  present<C extends ScreenClass>(cls: C, ...params: ScreenArgs<C>): InstanceOf<C> {
+    const entry: ModalEntry<InstanceOf<C>> = this.make(cls, params)
     this.state.modals.push(entry)
     this.enter(entry.instance)
     return entry.instance
+  }
+
+  /** The presenter's dismiss action for a modal it presented: it runs once the modal has left. */
+  onDismiss(modal: Screen, action: () => void): void {
+    const raw = toRaw(modal)
+    const entry = this.state.modals.find((e) => toRaw(e.instance) === raw)
+    if (entry) entry.onDismiss = action
   }
 
   /** The modal closes itself: it leaves the layer, then the presenter's dismiss action runs. */
@@ -114,9 +145,10 @@ export class Nav {
     return top ? this.dismiss(top.instance) : false
   }
 
-  private make(cls: ScreenClass, params: Record<string, unknown>): NavEntry {
-    const instance = reactive(this.create(cls, markRaw(new NavParams(params)))) as Screen
-    return { key: this.nextKey++, cls: markRaw(cls) as ScreenClass, instance }
+  private make<C extends ScreenClass>(cls: C, params: ScreenArgs<C>): NavEntry<InstanceOf<C>> {
+    // The factory builds what `cls` declares: the call's signature checked `params` against it.
+    const instance = reactive(this.create(cls, params)) as InstanceOf<C>
+    return { key: this.nextKey++, cls: markRaw(cls), instance }
   }
 
   private enter(instance: Screen): void {

@@ -5,7 +5,7 @@ import { send, TransportFailure } from './http'
 import { MemoryLoginStore } from './login-store'
 import { Nav } from './nav'
 import { NoticeBoard } from './notices'
-import { Page, type NavParams, type Screen } from './screen'
+import { Page, type Screen } from './screen'
 
 const flush = () => new Promise<void>((r) => setImmediate(r))
 
@@ -15,9 +15,9 @@ function journal() {
   class Probe extends Page implements Screen {
     name: string
     count = 0
-    constructor(_ctx: unknown, params: NavParams) {
+    constructor(_ctx: unknown, params: { name: string }) {
       super()
-      this.name = String(params.get('name'))
+      this.name = params.name
     }
     onFirstLoad() {
       events.push(`${this.name}:firstLoad`)
@@ -32,8 +32,9 @@ function journal() {
       events.push(`${this.name}:didLeave`)
     }
   }
-  const nav = new Nav((cls, params) => new (cls as typeof Probe)(undefined, params))
-  return { events, nav, Probe }
+  class Plain extends Page {}
+  const nav = new Nav((cls, params) => Reflect.construct(cls, [undefined, ...params]))
+  return { events, nav, Probe, Plain }
 }
 
 describe('navigation', () => {
@@ -50,7 +51,7 @@ describe('navigation', () => {
 
   it('open on top keeps the screen beneath with its state, and going back shows it again without a new load', () => {
     const { events, nav, Probe } = journal()
-    const a = nav.setRoot(Probe, { name: 'a' }) as InstanceType<typeof Probe>
+    const a = nav.setRoot(Probe, { name: 'a' })
     a.count = 5
     const b = nav.push(Probe, { name: 'b' })
     expect(nav.canGoBack(b)).toBe(true)
@@ -66,7 +67,8 @@ describe('navigation', () => {
     const { events, nav, Probe } = journal()
     nav.setRoot(Probe, { name: 'a' })
     const onDismiss = vi.fn(() => events.push('dismissAction'))
-    const m = nav.present(Probe, { name: 'm' }, onDismiss)
+    const m = nav.present(Probe, { name: 'm' })
+    nav.onDismiss(m, onDismiss)
     expect(nav.modals).toHaveLength(1)
     events.length = 0
     nav.dismiss(m)
@@ -78,21 +80,35 @@ describe('navigation', () => {
     const { nav, Probe } = journal()
     nav.setRoot(Probe, { name: 'a' })
     const onDismiss = vi.fn()
-    nav.present(Probe, { name: 'm1' }, onDismiss)
-    nav.present(Probe, { name: 'm2' }, onDismiss)
-    nav.setRoot(Probe, { name: 'home' }, { fromModal: true })
+    nav.onDismiss(nav.present(Probe, { name: 'm1' }), onDismiss)
+    nav.onDismiss(nav.present(Probe, { name: 'm2' }), onDismiss)
+    nav.setRootFromModal(Probe, { name: 'home' })
     expect(nav.modals).toHaveLength(0)
     expect(onDismiss).not.toHaveBeenCalled()
     // A plain make-root leaves presented modals where they are.
-    nav.present(Probe, { name: 'm3' }, onDismiss)
+    nav.onDismiss(nav.present(Probe, { name: 'm3' }), onDismiss)
     nav.setRoot(Probe, { name: 'again' })
     expect(nav.modals).toHaveLength(1)
   })
 
-  it('reads a parameter that was not passed as nothing', () => {
-    const { nav, Probe } = journal()
-    const p = nav.setRoot(Probe) as InstanceType<typeof Probe>
-    expect(p.name).toBe('undefined')
+  it('checks the parameters where a screen is opened: required when declared, refused when not', () => {
+    const { nav, Probe, Plain } = journal()
+    // Each line below must fail to compile; the type check of the test files proves it.
+    const mistakes = [
+      // @ts-expect-error the record is missing
+      () => nav.push(Probe),
+      // @ts-expect-error a key is missing
+      () => nav.push(Probe, {}),
+      // @ts-expect-error a misspelt key
+      () => nav.push(Probe, { nmae: 'a' }),
+      // @ts-expect-error a value of the wrong type
+      () => nav.setRoot(Probe, { name: 7 }),
+      // @ts-expect-error a screen that declares none is given some
+      () => nav.push(Plain, { name: 'a' }),
+    ]
+    void mistakes
+    expect(nav.present(Probe, { name: 'm' }).name).toBe('m')
+    expect(nav.present(Plain)).toBeInstanceOf(Plain)
   })
 })
 

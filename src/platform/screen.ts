@@ -15,17 +15,6 @@ export interface Screen {
   onDidLeave?(): void
 }
 
-/** Navigation parameters: a key that was not passed reads as nothing. */
-export class NavParams {
-  private readonly data: Readonly<Record<string, unknown>>
-  constructor(data: Record<string, unknown> = {}) {
-    this.data = { ...data }
-  }
-  get(key: string): unknown {
-    return Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key] : undefined
-  }
-}
-
 /**
  * Base of every screen class. The constructor hands back the reactive proxy, so field
  * initialisers and callbacks made in a subclass constructor already work on what the view

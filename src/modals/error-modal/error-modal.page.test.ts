@@ -14,14 +14,17 @@ async function alreadyAttempted(notices = 1) {
   startWorld(world) // the shell's ordinary back behaviour
   world.ctx.nav.setRoot(DashboardPage)
   world.ctx.nav.push(OnTop)
-  world.ctx.nav.push(QuizePage, { topicid: 12 })
+  world.ctx.nav.push(QuizePage, { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' })
   world.ctx.menu.enable(false)
   await flush()
   world.http
     .only('quizAttempts', 'GET')
     .reply({ QuizeAttempts: Array(notices).fill({ topic_id: 12, user_id: 'u1' }) })
   await flush()
-  const roots = vi.spyOn(world.ctx.nav, 'setRoot')
+  const plain = vi.spyOn(world.ctx.nav, 'setRoot')
+  const fromModal = vi.spyOn(world.ctx.nav, 'setRootFromModal')
+  /** Make-roots of either kind so far. */
+  const roots = () => plain.mock.calls.length + fromModal.mock.calls.length
   const notice = (i = 0) => world.ctx.nav.modals[i].instance as ErrorModalPage
   return { world, roots, notice }
 }
@@ -45,7 +48,7 @@ describe('ErrorModalPage', () => {
     notice().closeImageModal()
     expect(world.ctx.nav.modals).toHaveLength(0)
     onlyDashboard(world)
-    expect(roots).toHaveBeenCalledTimes(1)
+    expect(roots()).toBe(1)
   })
 
   it('makes the Subjects screen the root on a back press while shown, once; the next press is ordinary', async () => {
@@ -55,7 +58,7 @@ describe('ErrorModalPage', () => {
     expect(world.ctx.nav.modals).toHaveLength(0)
     const dashboard = onlyDashboard(world)
     // The notice went with the modal layer: its dismiss action does not run a second make-root.
-    expect(roots).toHaveBeenCalledTimes(1)
+    expect(roots()).toBe(1)
     expect(world.backButton.registered).toBe(0)
     expect(world.backButton.press()).toBe(false)
     expect(world.ctx.nav.root).toBe(dashboard)

@@ -3,22 +3,22 @@
  * presenter's dismiss action) or by the device back button (its own one-shot action).
  */
 import type { PageContext } from '../../app/page-context'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { DashboardPage } from '../../pages/dashboard/dashboard.page'
+
+/** The facilities this screen uses. */
+type ErrorModalContext = Pick<PageContext, 'backButton' | 'menu' | 'nav'>
 
 /** Above the ordinary back behaviour, so the press leads to the Subjects screen instead of back. */
 export const NOTICE_BACK_PRIORITY = 2
 
 export class ErrorModalPage extends Page {
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: ErrorModalContext) {
     super()
     // Only a press removes the action: after a close it lingers, and the next press, on whatever
     // screen is shown then, still leads to the Subjects screen.
     const remove = ctx.backButton.register(NOTICE_BACK_PRIORITY, () => {
-      ctx.nav.setRoot(DashboardPage, {}, { fromModal: true })
+      ctx.nav.setRootFromModal(DashboardPage)
       remove()
     })
     ctx.menu.enable(true)

@@ -8,7 +8,7 @@ import ErrorModalView from './error-modal.view.vue'
 describe('Already-attempted notice view', () => {
   it('shows the card texts and one close picture button that dismisses the notice', async () => {
     const world = makeWorld()
-    const page = world.ctx.nav.present(ErrorModalPage) as ErrorModalPage
+    const page = world.ctx.nav.present(ErrorModalPage)
     const wrapper = mount(ErrorModalView, { props: { page } })
     expect(wrapper.get('h2').text()).toBe('We are Sorry!')
     expect(wrapper.find('h2 svg').exists()).toBe(true)

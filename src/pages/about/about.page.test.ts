@@ -4,7 +4,7 @@ import { AboutPage } from './about.page'
 
 function open() {
   const world = makeWorld()
-  const page = world.ctx.nav.setRoot(AboutPage) as AboutPage
+  const page = world.ctx.nav.setRoot(AboutPage)
   return { world, page }
 }
 

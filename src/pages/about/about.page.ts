@@ -1,18 +1,18 @@
 import type { PageContext } from '../../app/page-context'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import type { AboutEntry } from '../../protocol/records'
 import { listOf } from '../../protocol/reply'
+
+/** The facilities this screen uses. */
+type AboutContext = Pick<PageContext, 'app' | 'http' | 'log' | 'notices'>
 
 /** The service's description of itself, one card per paragraph, loaded afresh by every instance. */
 export class AboutPage extends Page {
   aboutUs?: AboutEntry[]
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: AboutContext) {
     super()
   }
 

@@ -8,7 +8,7 @@ import AboutView from './about.view.vue'
 
 async function shown(reply: unknown) {
   const world = makeWorld()
-  const page = world.ctx.nav.setRoot(AboutPage) as AboutPage
+  const page = world.ctx.nav.setRoot(AboutPage)
   const wrapper = mount(AboutView, { props: { page } })
   world.http.only('Aboutus').reply(reply)
   await flush()

@@ -11,7 +11,7 @@ const LOGIN_BASE = 'https://svc.test/tarvolen/append/index.php/Login/'
 
 function open(stored = {}): { world: TestWorld; page: AuthPage } {
   const world = makeWorld(stored)
-  const page = world.ctx.nav.setRoot(AuthPage) as AuthPage
+  const page = world.ctx.nav.setRoot(AuthPage)
   return { world, page }
 }
 

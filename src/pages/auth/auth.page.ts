@@ -1,12 +1,11 @@
 import type { PageContext } from '../../app/page-context'
 import type { CalendarDate } from '../../platform/clock'
 import { send } from '../../platform/http'
-import type { StoreKey } from '../../platform/login-store'
+import type { StoreKey, StoredValues } from '../../platform/login-store'
 import type { PushOptions } from '../../platform/push'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import type { HttpRequest } from '../../protocol/forms'
-import type { Id } from '../../protocol/ids'
 import { PROFESSIONS } from '../../protocol/records'
 import { codeIs, fieldOf, readReply } from '../../protocol/reply'
 import { DashboardPage } from '../dashboard/dashboard.page'
@@ -78,10 +77,7 @@ export class AuthPage extends Page {
   readonly earliestDob: CalendarDate = EARLIEST_DOB
   readonly latestDob: CalendarDate
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: PageContext) {
     super()
     this.latestDob = ctx.clock.today()
   }
@@ -139,7 +135,7 @@ export class AuthPage extends Page {
   }
 
   /** A reply field that is missing leaves nothing under its key, not the last member's value. */
-  private store(key: StoreKey, value: unknown): void {
+  private store<K extends StoreKey>(key: K, value: StoredValues[K] | undefined): void {
     if (value === undefined) this.ctx.store.remove(key)
     else this.ctx.store.write(key, value)
   }
@@ -213,7 +209,7 @@ export class AuthPage extends Page {
   saveDeviceToken(token: string): void {
     this.ctx.store.read('user_id', (id) => {
       this.ctx.http
-        .request(endpoints.saveToken(this.ctx.app, token, id as Id | undefined))
+        .request(endpoints.saveToken(this.ctx.app, token, id))
         .then((text) => {
           // Only whether the reply is JSON matters; its content is not used.
           readReply(text)

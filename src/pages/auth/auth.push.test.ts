@@ -9,7 +9,7 @@ const TOKEN =
   '{"endpoint":"https://push.example/send/AbC-123?x=1&y=2","keys":{"p256dh":"BN+k/9=","auth":"Zx"}}'
 
 async function signIn(world: TestWorld, userId: unknown = 'u1'): Promise<FakePushObject> {
-  const page = world.ctx.nav.setRoot(AuthPage) as AuthPage
+  const page = world.ctx.nav.setRoot(AuthPage)
   page.userLogin()
   world.http.last('Login').reply({ code: '200', user_id: userId, full_name: 'Ana' })
   await flush()

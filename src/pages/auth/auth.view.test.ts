@@ -8,7 +8,7 @@ import AuthView from './auth.view.vue'
 
 function render() {
   const world = makeWorld()
-  const page = world.ctx.nav.setRoot(AuthPage) as AuthPage
+  const page = world.ctx.nav.setRoot(AuthPage)
   const wrapper = mount(AuthView, { props: { page }, attachTo: document.body })
   return { world, page, wrapper }
 }

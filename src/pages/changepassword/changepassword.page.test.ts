@@ -11,7 +11,7 @@ const STORED = { user_id: 'u1', loggedIn: true, username: 'Ana' }
 function open(stored: Record<string, unknown> = STORED) {
   const world = makeWorld(stored)
   world.ctx.menu.enable(true)
-  const settings = world.ctx.nav.setRoot(SettingsPage) as SettingsPage
+  const settings = world.ctx.nav.setRoot(SettingsPage)
   settings.nextpage()
   return { world, settings, page: world.ctx.nav.top as ChangepasswordPage }
 }

@@ -1,10 +1,12 @@
 import type { PageContext } from '../../app/page-context'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
-import type { Id } from '../../protocol/ids'
 import { codeIs } from '../../protocol/reply'
 import { AuthPage } from '../auth/auth.page'
+
+/** The facilities this screen uses. */
+type ChangepasswordContext = Pick<PageContext, 'app' | 'http' | 'log' | 'nav' | 'store' | 'toast'>
 
 /** Sends a new password for the signed-in member; on success the sign-in screen comes back. */
 export class ChangepasswordPage extends Page {
@@ -12,10 +14,7 @@ export class ChangepasswordPage extends Page {
   showPass = false
   type: 'password' | 'text' = 'password'
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: ChangepasswordContext) {
     super()
   }
 
@@ -30,7 +29,7 @@ export class ChangepasswordPage extends Page {
     this.ctx.store.read('user_id', (userId) => {
       send(
         this.ctx,
-        endpoints.changePassword(this.ctx.app, userId as Id | undefined, password),
+        endpoints.changePassword(this.ctx.app, userId, password),
         (reply) => {
           // The store is left alone: a password change is no sign-out.
           if (!codeIs(reply, '200')) return

@@ -8,7 +8,7 @@ import ChangepasswordView from './changepassword.view.vue'
 describe('password change view', () => {
   it('names the field, follows the eye and sends what was typed from "Get Password"', async () => {
     const world = makeWorld({ user_id: 'u1' })
-    const page = world.ctx.nav.setRoot(ChangepasswordPage) as ChangepasswordPage
+    const page = world.ctx.nav.setRoot(ChangepasswordPage)
     const wrapper = mount(ChangepasswordView, { props: { page } })
     const label = wrapper.get('label')
     expect(label.text()).toBe('Enter your new password')

@@ -6,7 +6,7 @@ import { DashboardPage } from './dashboard.page'
 
 const open = () => {
   const world = makeWorld({ user_id: 'u1', loggedIn: true })
-  const page = world.ctx.nav.setRoot(DashboardPage) as DashboardPage
+  const page = world.ctx.nav.setRoot(DashboardPage)
   return { world, page }
 }
 
@@ -93,7 +93,7 @@ describe('DashboardPage', () => {
     expect(world.ads.requested('interstitial')).toBe(1)
 
     // "Home" in the side menu makes a new instance even while this one is shown.
-    const again = world.ctx.nav.setRoot(DashboardPage) as DashboardPage
+    const again = world.ctx.nav.setRoot(DashboardPage)
     expect(again).not.toBe(page)
     expect(again.allVideoSubject).toBeUndefined()
     expect(world.http.find('getAllSubject')).toHaveLength(2)

@@ -3,21 +3,21 @@ import { logout } from '../../app/logout'
 import { requestAd } from '../../platform/ads'
 import { send } from '../../platform/http'
 import type { LoadingHandle } from '../../platform/notices'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import type { Subject } from '../../protocol/records'
 import { listOf } from '../../protocol/reply'
 import { TopicPage } from '../topic/topic.page'
+
+/** The facilities this screen uses. */
+type DashboardContext = Pick<PageContext, 'ads' | 'app' | 'http' | 'log' | 'nav' | 'notices' | 'settings' | 'store'>
 
 /** The home screen of a signed-in member: the training subjects as a grid of cards. */
 export class DashboardPage extends Page {
   allVideoSubject?: Subject[]
   loading?: LoadingHandle
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: DashboardContext) {
     super()
   }
 

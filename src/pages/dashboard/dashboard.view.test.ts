@@ -7,7 +7,7 @@ import DashboardView from './dashboard.view.vue'
 
 async function shown(subjects: unknown[]) {
   const world = makeWorld({ user_id: 'u1' })
-  const page = world.ctx.nav.setRoot(DashboardPage) as DashboardPage
+  const page = world.ctx.nav.setRoot(DashboardPage)
   world.http.only('getAllSubject').reply({ AllVideoSubject: subjects })
   await flush()
   return { page, wrapper: mount(DashboardView, { props: { page } }) }
@@ -41,7 +41,7 @@ describe('Subjects grid', () => {
 
   it('draws an empty grid with no text when the reply has no list', async () => {
     const world = makeWorld()
-    const page = world.ctx.nav.setRoot(DashboardPage) as DashboardPage
+    const page = world.ctx.nav.setRoot(DashboardPage)
     world.http.only('getAllSubject').reply({ code: '200' })
     await flush()
     const wrapper = mount(DashboardView, { props: { page } })

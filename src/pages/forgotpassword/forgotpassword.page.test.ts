@@ -7,7 +7,7 @@ import { ForgotpasswordPage } from './forgotpassword.page'
 
 function open() {
   const world = makeWorld()
-  const auth = world.ctx.nav.setRoot(AuthPage) as AuthPage
+  const auth = world.ctx.nav.setRoot(AuthPage)
   auth.logEmail = 'typed@example.test'
   auth.section = 'two'
   auth.getpass()

@@ -1,18 +1,18 @@
 import type { PageContext } from '../../app/page-context'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import { codeIs } from '../../protocol/reply'
 import { AuthPage } from '../auth/auth.page'
+
+/** The facilities this screen uses. */
+type ForgotpasswordContext = Pick<PageContext, 'app' | 'http' | 'log' | 'nav' | 'toast'>
 
 /** Asks the service to mail the member's password to the registered address. */
 export class ForgotpasswordPage extends Page {
   email?: string
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: ForgotpasswordContext) {
     super()
   }
 

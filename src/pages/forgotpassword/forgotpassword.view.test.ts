@@ -8,7 +8,7 @@ import ForgotpasswordView from './forgotpassword.view.vue'
 describe('password recovery view', () => {
   it('sends the typed email from "Get Password"', async () => {
     const world = makeWorld()
-    const page = world.ctx.nav.setRoot(ForgotpasswordPage) as ForgotpasswordPage
+    const page = world.ctx.nav.setRoot(ForgotpasswordPage)
     const wrapper = mount(ForgotpasswordView, { props: { page } })
     const label = wrapper.get('label')
     expect(label.text()).toBe('Email')

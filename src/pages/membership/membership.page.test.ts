@@ -12,7 +12,7 @@ const ONE_TWO_THREE = [subject(1), subject(2), subject(3)]
 
 async function open(stored: Record<string, unknown> = { user_id: 'u1' }) {
   const world = makeWorld(stored)
-  const page = world.ctx.nav.setRoot(MembershipPage) as MembershipPage
+  const page = world.ctx.nav.setRoot(MembershipPage)
   await flush()
   return { world, page }
 }

@@ -1,14 +1,15 @@
 import type { PageContext } from '../../app/page-context'
 import { logout } from '../../app/logout'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import { sameId, type Id } from '../../protocol/ids'
 import type { PaidSubject, Subject } from '../../protocol/records'
 import { codeIs, listOf } from '../../protocol/reply'
 import { DashboardPage } from '../dashboard/dashboard.page'
 
-type StoredId = Id | null | undefined
+/** The facilities this screen uses. */
+type MembershipContext = Pick<PageContext, 'app' | 'http' | 'log' | 'nav' | 'store' | 'toast'>
 
 /**
  * Every subject with the member's subscription state, subscribed ones first, and the request for
@@ -33,10 +34,7 @@ export class MembershipPage extends Page {
   private subjectsInHand = false
   private paidInHand = false
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: MembershipContext) {
     super()
   }
 
@@ -50,7 +48,7 @@ export class MembershipPage extends Page {
     this.ctx.store.read('user_id', (userid) => {
       send(
         this.ctx,
-        endpoints.sub(this.ctx.app, userid as StoredId),
+        endpoints.sub(this.ctx.app, userid),
         (reply) => {
           if (showing !== this.showing) return
           this.all = listOf(reply, 'AllPaidSubject')
@@ -108,7 +106,7 @@ export class MembershipPage extends Page {
     this.ctx.store.read('user_id', (userid) => {
       send(
         this.ctx,
-        endpoints.requestmembership(this.ctx.app, userid as StoredId, tapped),
+        endpoints.requestmembership(this.ctx.app, userid, tapped),
         (reply) => {
           // Handled even after the screen was left: the member asked, and is told.
           if (!codeIs(reply, '200')) return

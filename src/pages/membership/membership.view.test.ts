@@ -14,7 +14,7 @@ const SUBJECTS = [
 
 async function shown(paidReply: unknown) {
   const world = makeWorld({ user_id: 'u1' })
-  const page = world.ctx.nav.setRoot(MembershipPage) as MembershipPage
+  const page = world.ctx.nav.setRoot(MembershipPage)
   const wrapper = mount(MembershipView, { props: { page } })
   await flush()
   world.http.only('getAllSubject').reply({ AllVideoSubject: SUBJECTS })

@@ -25,7 +25,7 @@ const fields = (p: MyProfilePage) => [
 
 async function open(stored: Record<string, unknown> = { user_id: 'u1' }) {
   const world = makeWorld(stored)
-  const page = world.ctx.nav.setRoot(MyProfilePage) as MyProfilePage
+  const page = world.ctx.nav.setRoot(MyProfilePage)
   await flush()
   return { world, page }
 }

@@ -1,12 +1,14 @@
 import type { PageContext } from '../../app/page-context'
 import type { CalendarDate } from '../../platform/clock'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
-import type { Id } from '../../protocol/ids'
 import { codeIs, listOf } from '../../protocol/reply'
 import { EARLIEST_DOB } from '../../components/form/date-of-birth'
 import { DashboardPage } from '../dashboard/dashboard.page'
+
+/** The facilities this screen uses. */
+type MyProfileContext = Pick<PageContext, 'app' | 'clock' | 'http' | 'log' | 'nav' | 'store' | 'toast'>
 
 /** A profile value as a field holds it: a number from the service becomes its text. */
 function text(value: unknown): string | undefined {
@@ -27,10 +29,7 @@ export class MyProfilePage extends Page {
   readonly earliestDob: CalendarDate = EARLIEST_DOB
   readonly latestDob: CalendarDate
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: MyProfileContext) {
     super()
     this.latestDob = ctx.clock.today()
   }
@@ -39,7 +38,7 @@ export class MyProfilePage extends Page {
     this.ctx.store.read('user_id', (userId) => {
       send(
         this.ctx,
-        endpoints.getUserprofile(this.ctx.app, userId as Id | undefined),
+        endpoints.getUserprofile(this.ctx.app, userId),
         (reply) => {
           // The code is not looked at: the list alone says what there is. The last record wins.
           for (const record of listOf(reply, 'userDetails') ?? []) {
@@ -67,7 +66,7 @@ export class MyProfilePage extends Page {
     this.ctx.store.read('user_id', (userid) => {
       send(
         this.ctx,
-        endpoints.Updateprofile(this.ctx.app, userid as Id | undefined, profile),
+        endpoints.Updateprofile(this.ctx.app, userid, profile),
         (reply) => {
           if (!codeIs(reply, '200')) return
           this.ctx.toast.show('Thank you....')

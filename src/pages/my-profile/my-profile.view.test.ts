@@ -13,7 +13,7 @@ function field(w: VueWrapper, label: string) {
 
 async function render(dob: string) {
   const world = makeWorld({ user_id: 'u1' })
-  const page = world.ctx.nav.setRoot(MyProfilePage) as MyProfilePage
+  const page = world.ctx.nav.setRoot(MyProfilePage)
   await flush()
   world.http.only('getUserprofile').reply({
     userDetails: [

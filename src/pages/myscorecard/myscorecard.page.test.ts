@@ -14,7 +14,7 @@ const score = (n: number): ScoreEntry => ({
 
 async function open(stored: Record<string, unknown> = { user_id: 'u1' }) {
   const world = makeWorld(stored)
-  const page = world.ctx.nav.setRoot(MyscorecardPage) as MyscorecardPage
+  const page = world.ctx.nav.setRoot(MyscorecardPage)
   await flush()
   return { world, page }
 }
@@ -22,7 +22,7 @@ async function open(stored: Record<string, unknown> = { user_id: 'u1' }) {
 describe('score history', () => {
   it('asks for the scores of the member read from the store', async () => {
     const world = makeWorld({ user_id: 42 })
-    const page = world.ctx.nav.setRoot(MyscorecardPage) as MyscorecardPage
+    const page = world.ctx.nav.setRoot(MyscorecardPage)
     expect(world.http.find('getAllScore')).toHaveLength(0)
     await flush()
     expect(page.userid).toBe(42)

@@ -1,28 +1,28 @@
 import type { PageContext } from '../../app/page-context'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import type { Id } from '../../protocol/ids'
 import type { ScoreEntry } from '../../protocol/records'
 import { listOf } from '../../protocol/reply'
 
+/** The facilities this screen uses. */
+type MyscorecardContext = Pick<PageContext, 'app' | 'http' | 'log' | 'store' | 'toast'>
+
 /** Every quiz score the service holds for the signed-in member; it only reads. */
 export class MyscorecardPage extends Page {
-  userid?: Id | null
+  userid?: Id
   scorecard?: ScoreEntry[]
   /** No score to show: the apology card stands in for the list. */
   error = false
 
-  constructor(
-    private readonly ctx: PageContext,
-    _params: NavParams,
-  ) {
+  constructor(private readonly ctx: MyscorecardContext) {
     super()
   }
 
   onFirstLoad(): void {
     this.ctx.store.read('user_id', (value) => {
-      this.userid = value as Id | null | undefined
+      this.userid = value
       send(
         this.ctx,
         endpoints.getAllScore(this.ctx.app, this.userid),

@@ -9,7 +9,7 @@ import MyscorecardView from './myscorecard.view.vue'
 
 async function shown(answer: (req: PendingRequest) => void) {
   const world = makeWorld({ user_id: 'u1' })
-  const page = world.ctx.nav.setRoot(MyscorecardPage) as MyscorecardPage
+  const page = world.ctx.nav.setRoot(MyscorecardPage)
   const wrapper = mount(MyscorecardView, { props: { page } })
   await flush()
   answer(world.http.only('getAllScore'))

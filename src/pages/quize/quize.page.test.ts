@@ -5,7 +5,7 @@ import type { Question, QuizAttempt } from '../../protocol/records'
 import { ErrorModalPage } from '../../modals/error-modal/error-modal.page'
 import { DashboardPage } from '../dashboard/dashboard.page'
 import { QuizresultPage } from '../quizresult/quizresult.page'
-import { QuizePage } from './quize.page'
+import { QuizePage, type QuizeParams } from './quize.page'
 
 /** Topic details, standing beneath the quiz. */
 class Beneath extends Page {}
@@ -18,12 +18,10 @@ const QUESTIONS: Question[] = [
 
 const THIRTY_MINUTES = 30 * 60_000
 
-function openQuiz(
-  params: Record<string, unknown> = { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' },
-) {
+function openQuiz(params: Partial<QuizeParams> = {}) {
   const world = makeWorld({ user_id: 'u1' })
   world.ctx.nav.setRoot(Beneath)
-  const quiz = world.ctx.nav.push(QuizePage, params) as QuizePage
+  const quiz = world.ctx.nav.push(QuizePage, { topicid: 12, topicName: 'Fractions', subjectname: 'Maths', ...params })
   const handOvers = vi.spyOn(world.ctx.nav, 'setRoot')
   const results = () => handOvers.mock.calls.filter(([cls]) => cls === QuizresultPage)
   return { world, quiz, results }
@@ -307,7 +305,7 @@ describe('QuizePage concurrency', () => {
     quiz.choose(0, 'B')
     world.clock.advance(120_000)
     world.ctx.nav.pop()
-    const again = world.ctx.nav.push(QuizePage, { topicid: 12 }) as QuizePage
+    const again = world.ctx.nav.push(QuizePage, { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' })
     world.http.last('topic_quize').reply({ quizeList: QUESTIONS })
     await flush()
     expect(again.autoManufacturers).toEqual([])

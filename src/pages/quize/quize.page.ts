@@ -3,7 +3,7 @@
  * countdown works from the clock at every tick, so it keeps true time through a sleeping device.
  */
 import type { PageContext } from '../../app/page-context'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { send } from '../../platform/http'
 import { endpoints } from '../../protocol/endpoints'
 import { sameId, type Id } from '../../protocol/ids'
@@ -13,6 +13,9 @@ import { ErrorModalPage } from '../../modals/error-modal/error-modal.page'
 import { DashboardPage } from '../dashboard/dashboard.page'
 import { QuizresultPage } from '../quizresult/quizresult.page'
 
+/** The facilities this screen uses. */
+type QuizeContext = Pick<PageContext, 'app' | 'clock' | 'http' | 'log' | 'nav' | 'store'>
+
 /** 30 minutes, plus half a second so that every tick falls mid-second. */
 export const QUIZ_DURATION_MS = 1_800_500
 /** Under five minutes the countdown line draws attention to itself. */
@@ -20,10 +23,17 @@ const LOW_TIME_MS = 5 * 60_000
 
 export const ANSWER_LETTERS: readonly AnswerLetter[] = ['A', 'B', 'C', 'D']
 
+/** Opened from topic details: the topic whose quiz it is, and the names the score is filed under. */
+export interface QuizeParams {
+  topicid: Id | undefined
+  topicName: string | undefined
+  subjectname: string | undefined
+}
+
 export class QuizePage extends Page {
   videotopic_id: Id | undefined
-  topicName: unknown
-  subjectname: unknown
+  topicName: string | undefined
+  subjectname: string | undefined
   user_id: unknown = undefined
   numberOfAttempts?: QuizAttempt[]
   quizequestion?: Question[]
@@ -44,13 +54,13 @@ export class QuizePage extends Page {
   private left = false
 
   constructor(
-    private readonly ctx: PageContext,
-    params: NavParams,
+    private readonly ctx: QuizeContext,
+    params: QuizeParams,
   ) {
     super()
-    this.videotopic_id = params.get('topicid') as Id | undefined
-    this.topicName = params.get('topicName')
-    this.subjectname = params.get('subjectname')
+    this.videotopic_id = params.topicid
+    this.topicName = params.topicName
+    this.subjectname = params.subjectname
   }
 
   onFirstLoad(): void {
@@ -68,7 +78,7 @@ export class QuizePage extends Page {
     this.noticePresented = true
     this.stopCountdown()
     const { nav } = this.ctx
-    nav.present(ErrorModalPage, {}, () => nav.setRoot(DashboardPage))
+    nav.onDismiss(nav.present(ErrorModalPage), () => nav.setRoot(DashboardPage))
   }
 
   /** Fixes the deadline and runs the first tick at once. */
@@ -134,7 +144,7 @@ export class QuizePage extends Page {
       this.user_id = id
       send(
         ctx,
-        endpoints.quizAttemptsRead(ctx.app, id as Id | undefined),
+        endpoints.quizAttemptsRead(ctx.app, id),
         (reply) => {
           if (this.left) return
           this.numberOfAttempts = listOf(reply, 'QuizeAttempts') ?? []

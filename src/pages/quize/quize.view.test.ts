@@ -12,7 +12,7 @@ const QUESTIONS = [
 
 async function shown(reply?: unknown) {
   const world = makeWorld({ user_id: 'u1' })
-  const page = world.ctx.nav.setRoot(QuizePage, { topicid: 12 }) as QuizePage
+  const page = world.ctx.nav.setRoot(QuizePage, { topicid: 12, topicName: 'Fractions', subjectname: 'Maths' })
   const wrapper = mount(QuizeView, { props: { page } })
   if (reply) world.http.only('topic_quize').reply(reply)
   await flush()

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { flush, makeWorld, type TestWorld } from '../../app/testing'
 import { Page } from '../../platform/screen'
 import { QuizePage } from '../quize/quize.page'
-import { examDate, QuizresultPage, wholeNumber } from './quizresult.page'
+import { examDate, QuizresultPage, wholeNumber, type QuizresultParams } from './quizresult.page'
 
 /** Whatever the member chooses from the side menu. */
 class Elsewhere extends Page {}
 
-const HAND_OVER = {
+const HAND_OVER: QuizresultParams = {
   correctAns: 7,
   totalQuestion: 10,
   subjectname: 'Maths',
@@ -16,11 +16,11 @@ const HAND_OVER = {
 }
 
 function showResult(
-  params: Record<string, unknown> = HAND_OVER,
+  params: QuizresultParams = HAND_OVER,
   stored: Record<string, unknown> = { user_id: 'u1', username: 'Asha Rao' },
 ) {
   const world = makeWorld(stored)
-  const result = world.ctx.nav.setRoot(QuizresultPage, params) as QuizresultPage
+  const result = world.ctx.nav.setRoot(QuizresultPage, params)
   return { world, result }
 }
 
@@ -32,7 +32,6 @@ describe('QuizresultPage counts', () => {
     ['7 of 10', 7, 10, 3],
     ['0 of 10', 0, 10, 10],
     ['0 of 0', 0, 0, 0],
-    ['counts passed as text', '7', '10', 3],
     ['a fractional count', 7.6, 10, 3],
   ])('derives the wrong answers from whole numbers: %s', async (_name, correctAns, totalQuestion, wrong) => {
     const { world, result } = showResult({ ...HAND_OVER, correctAns, totalQuestion })
@@ -143,7 +142,7 @@ describe('exampdate', () => {
     expect(examDate(date)).toBe(text)
     const world = makeWorld({ user_id: 'u1' })
     world.clock.date = date
-    const result = world.ctx.nav.setRoot(QuizresultPage, HAND_OVER) as QuizresultPage
+    const result = world.ctx.nav.setRoot(QuizresultPage, HAND_OVER)
     expect(result.todayCurrentDate).toBe(text)
     await flush()
     expect((score(world).json() as { exampdate: string }).exampdate).toBe(text)
@@ -156,7 +155,7 @@ describe('exampdate', () => {
       topicid: 12,
       topicName: 'Fractions',
       subjectname: 'Maths',
-    }) as QuizePage
+    })
     world.http
       .only('topic_quize')
       .reply({ quizeList: [{ ques: 'Q', A: 'a', B: 'b', C: 'c', D: 'd', ans: 'A' }] })

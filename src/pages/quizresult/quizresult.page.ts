@@ -6,11 +6,13 @@
 import type { PageContext } from '../../app/page-context'
 import type { CalendarDate } from '../../platform/clock'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
-import type { Value } from '../../protocol/forms'
 import type { Id } from '../../protocol/ids'
 import { codeIs } from '../../protocol/reply'
+
+/** The facilities this screen uses. */
+type QuizresultContext = Pick<PageContext, 'app' | 'clock' | 'http' | 'log' | 'store' | 'toast'>
 
 /** A count as a whole number: 7, "7" and 7.0 all give 7; anything unreadable gives 0. */
 export function wholeNumber(value: unknown): number {
@@ -23,27 +25,36 @@ export function examDate(date: CalendarDate): string {
   return `${date.year}-${date.month}-${date.day}`
 }
 
+/** Made the root by the quiz: the counts it scored, and what the score is filed under. */
+export interface QuizresultParams {
+  correctAns: number
+  totalQuestion: number
+  subjectname: string | undefined
+  topicName: string | undefined
+  topicId: Id | undefined
+}
+
 export class QuizresultPage extends Page {
   coorectAns: number
   totalquestion: number
-  subjectname: unknown
-  topicName: unknown
+  subjectname: string | undefined
+  topicName: string | undefined
   topicid: Id | undefined
   worngAns: number
-  username: unknown = undefined
+  username: string | number | undefined = undefined
   todayCurrentDate = ''
-  userid: unknown = undefined
+  userid: Id | undefined = undefined
 
   constructor(
-    private readonly ctx: PageContext,
-    params: NavParams,
+    private readonly ctx: QuizresultContext,
+    params: QuizresultParams,
   ) {
     super()
-    this.coorectAns = wholeNumber(params.get('correctAns'))
-    this.totalquestion = wholeNumber(params.get('totalQuestion'))
-    this.subjectname = params.get('subjectname')
-    this.topicName = params.get('topicName')
-    this.topicid = params.get('topicId') as Id | undefined
+    this.coorectAns = wholeNumber(params.correctAns)
+    this.totalquestion = wholeNumber(params.totalQuestion)
+    this.subjectname = params.subjectname
+    this.topicName = params.topicName
+    this.topicid = params.topicId
     this.worngAns = this.totalquestion - this.coorectAns
     ctx.store.read('username', (name) => {
       this.username = name
@@ -69,12 +80,12 @@ export class QuizresultPage extends Page {
       send(
         ctx,
         endpoints.secoreCard(ctx.app, {
-          userid: id as Id | undefined,
+          userid: id,
           topicid: this.topicid,
           coorectAns: this.coorectAns,
           worngAns: this.worngAns,
-          subjectname: this.subjectname as Value,
-          topicName: this.topicName as Value,
+          subjectname: this.subjectname,
+          topicName: this.topicName,
           exampdate: this.todayCurrentDate,
         }),
         (reply) => {
@@ -94,7 +105,7 @@ export class QuizresultPage extends Page {
       this.userid = id
       send(
         ctx,
-        endpoints.quizAttemptsRecord(ctx.app, id as Id | undefined, this.topicid),
+        endpoints.quizAttemptsRecord(ctx.app, id, this.topicid),
         () => undefined,
         // Never shown: the member may simply take the quiz once more later.
         (failure) => ctx.log.error('Quiz attempt registration failed', failure),

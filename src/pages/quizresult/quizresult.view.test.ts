@@ -18,7 +18,9 @@ describe('Quiz result view', () => {
         correctAns,
         totalQuestion,
         topicId: 12,
-      }) as QuizresultPage
+        subjectname: 'Maths',
+        topicName: 'Fractions',
+      })
       const wrapper = mount(QuizresultView, { props: { page } })
       expect(wrapper.get('h2').text()).toBe('Good performance,')
       await flush()

@@ -7,7 +7,7 @@ import { SettingsPage } from './settings.page'
 describe('settings', () => {
   it('opens the password change on top, with a way back to the settings', () => {
     const world = makeWorld()
-    const page = world.ctx.nav.setRoot(SettingsPage) as SettingsPage
+    const page = world.ctx.nav.setRoot(SettingsPage)
     page.nextpage()
     expect(world.ctx.nav.top).toBeInstanceOf(ChangepasswordPage)
     expect(world.ctx.nav.pop()).toBe(true)

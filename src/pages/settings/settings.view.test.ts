@@ -12,7 +12,7 @@ describe('settings view', () => {
     ['the arrow button', 'button[aria-label="Change password"]'],
   ])('opens the password change once from a tap on %s', async (_name, target) => {
     const world = makeWorld()
-    const page = world.ctx.nav.setRoot(SettingsPage) as SettingsPage
+    const page = world.ctx.nav.setRoot(SettingsPage)
     const wrapper = mount(SettingsView, { props: { page } })
     expect(wrapper.get('.row__heading').text()).toBe('Change password')
     await wrapper.get(target).trigger('click')

@@ -20,7 +20,7 @@ const open = (stored: Record<string, unknown> = { user_id: 'u1', loggedIn: true 
     topicDetails: TOPIC,
     vdoSub_name: 'Safety',
     topicname: 'Fire drill',
-  }) as TopicDetailsPage
+  })
   return { world, page }
 }
 const seenPosts = (world: ReturnType<typeof makeWorld>) => world.http.find('seenVideo', 'POST')

@@ -1,12 +1,22 @@
 import type { PageContext } from '../../app/page-context'
 import { requestAd } from '../../platform/ads'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints, mediaAddress } from '../../protocol/endpoints'
 import type { Id } from '../../protocol/ids'
 import type { Topic, VideoItem } from '../../protocol/records'
 import { listOf } from '../../protocol/reply'
 import { QuizePage } from '../quize/quize.page'
+
+/** The facilities this screen uses. */
+type TopicDetailsContext = Pick<PageContext, 'ads' | 'app' | 'http' | 'log' | 'nav' | 'settings' | 'store'>
+
+/** Opened from the topic list: the topic tapped, with its subject's name and its own. */
+export interface TopicDetailsParams {
+  topicDetails: Topic | undefined
+  vdoSub_name: string | undefined
+  topicname: string | undefined
+}
 
 /** The training videos of one topic, and the way into its quiz. */
 export class TopicDetailsPage extends Page {
@@ -18,13 +28,13 @@ export class TopicDetailsPage extends Page {
   showError = false
 
   constructor(
-    private readonly ctx: PageContext,
-    params: NavParams,
+    private readonly ctx: TopicDetailsContext,
+    params: TopicDetailsParams,
   ) {
     super()
-    this.topicDetails = params.get('topicDetails') as Topic | undefined
-    this.subjectname = params.get('vdoSub_name') as string | undefined
-    this.topicName = params.get('topicname') as string | undefined
+    this.topicDetails = params.topicDetails
+    this.subjectname = params.vdoSub_name
+    this.topicName = params.topicname
     this.videotopic_id = this.topicDetails?.vdotopic_id
   }
 
@@ -34,7 +44,7 @@ export class TopicDetailsPage extends Page {
     this.ctx.store.read('user_id', (userId) => {
       send(
         this.ctx,
-        endpoints.paidandbasicUservideos(this.ctx.app, userId as Id | undefined, this.videotopic_id),
+        endpoints.paidandbasicUservideos(this.ctx.app, userId, this.videotopic_id),
         (reply) => {
           this.details = listOf(reply, 'Videodetails')
           if (this.details === undefined) this.showError = true
@@ -60,7 +70,7 @@ export class TopicDetailsPage extends Page {
     this.ctx.store.read('user_id', (userId) => {
       const req = endpoints.seenVideo(
         this.ctx.app,
-        userId as Id | undefined,
+        userId,
         this.subjectname,
         this.topicName,
         this.videotopic_id,

@@ -11,7 +11,7 @@ async function shown(reply?: unknown) {
     topicDetails: { vdotopic_id: 7, vdotopic_name: 'Fire drill' },
     vdoSub_name: 'Safety',
     topicname: 'Fire drill',
-  }) as TopicDetailsPage
+  })
   await flush()
   if (reply) world.http.only('paidandbasicUservideos').reply(reply)
   await flush()

@@ -22,7 +22,7 @@ const ALL = names(TOPICS)
 const open = () => {
   const world = makeWorld({ user_id: 'u1', loggedIn: true })
   world.ctx.nav.setRoot(DashboardPage)
-  const page = world.ctx.nav.push(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' }) as TopicPage
+  const page = world.ctx.nav.push(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' })
   return { world, page }
 }
 const answer = async (
@@ -178,7 +178,7 @@ describe('TopicPage navigation', () => {
     await answer(world)
     page.filterItems('fire')
     world.ctx.nav.pop()
-    const next = world.ctx.nav.push(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' }) as TopicPage
+    const next = world.ctx.nav.push(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' })
     expect(next.serachinputbox).toBeUndefined()
     expect(next.topicItem).toBeUndefined()
     expect(world.http.find('topicList')).toHaveLength(2)

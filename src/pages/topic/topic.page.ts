@@ -2,12 +2,15 @@ import { markRaw } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { logout } from '../../app/logout'
 import { send } from '../../platform/http'
-import { Page, type NavParams } from '../../platform/screen'
+import { Page } from '../../platform/screen'
 import { endpoints } from '../../protocol/endpoints'
 import type { Id } from '../../protocol/ids'
 import type { Topic } from '../../protocol/records'
 import { listOf } from '../../protocol/reply'
 import { TopicDetailsPage } from '../topic-details/topic-details.page'
+
+/** The facilities this screen uses. */
+type TopicContext = Pick<PageContext, 'app' | 'http' | 'log' | 'nav' | 'store'>
 
 /**
  * Lists are kept out of deep reactivity: they are only ever replaced, never changed in place,
@@ -65,6 +68,12 @@ function matching(list: Topic[], needle: string): Topic[] {
   return found
 }
 
+/** Opened from the Subjects screen: the subject tapped. */
+export interface TopicParams {
+  subjectid: Id | undefined
+  vdoSub_name: string | undefined
+}
+
 /** The topics of one subject, narrowed by a search field. */
 export class TopicPage extends Page {
   subjectId: Id | undefined
@@ -77,12 +86,12 @@ export class TopicPage extends Page {
   serachinputbox?: string
 
   constructor(
-    private readonly ctx: PageContext,
-    params: NavParams,
+    private readonly ctx: TopicContext,
+    params: TopicParams,
   ) {
     super()
-    this.subjectId = params.get('subjectid') as Id | undefined
-    this.subjectname = params.get('vdoSub_name') as string | undefined
+    this.subjectId = params.subjectid
+    this.subjectname = params.vdoSub_name
   }
 
   onFirstLoad(): void {

@@ -38,7 +38,7 @@ const painted = () => new Promise((resolve) => setTimeout(resolve, 60))
 async function shown(reply?: unknown) {
   vi.stubGlobal('IntersectionObserver', FakeObserver)
   const world = makeWorld({ user_id: 'u1' })
-  const page = world.ctx.nav.setRoot(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' }) as TopicPage
+  const page = world.ctx.nav.setRoot(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' })
   if (reply) {
     world.http.only('topicList').reply(reply)
     await flush()
