@@ -4,7 +4,16 @@
  * the member.
  */
 import { test, expect, closeAdvertisement } from './support/test'
-import { button, checkScreen, expectScreen, loginField, signIn } from './support/app'
+import {
+  button,
+  checkScreen,
+  expectScreen,
+  field,
+  loginField,
+  sideMenu,
+  signIn,
+  swipeFromLeftEdge,
+} from './support/app'
 
 test.use({ closeAds: false })
 
@@ -63,4 +72,63 @@ test('the banner, the interstitial and the rewarded video show, and none of them
     await page.clock.runFor(5_000)
     await expect(rewardVideo).toBeHidden()
   })
+})
+
+test('the back button closes a full-screen advertisement first, and does nothing else with it', async ({
+  page,
+  member,
+}) => {
+  await page.clock.install()
+  const interstitial = page.getByRole('dialog', { name: 'Advertisement', exact: true })
+  const rewardVideo = page.getByRole('dialog', { name: 'Advertisement video', exact: true })
+
+  await test.step('over the Subjects interstitial, a root screen with nothing beneath', async () => {
+    await page.goto('/')
+    const app = page.url()
+    await signIn(page, member.email, member.password)
+    await expectScreen(page, 'Subjects')
+    // The menu is opened before the interstitial is ready, so the ad comes up over it.
+    await swipeFromLeftEdge(page)
+    await expect(sideMenu(page)).toBeVisible()
+    await page.clock.runFor(2_000)
+    await expect(interstitial).toBeVisible()
+    await page.goBack()
+    await expect(interstitial).toBeHidden()
+    await expect(sideMenu(page)).toBeVisible()
+    await expectScreen(page, 'Subjects')
+    await page.goBack()
+    await expect(sideMenu(page)).toBeHidden()
+    await expectScreen(page, 'Subjects')
+    expect(page.url()).toBe(app)
+  })
+
+  await test.step('over the Topic details rewarded video, the screen beneath stays', async () => {
+    await page.getByRole('button', { name: 'Harbour work' }).click()
+    await page.getByRole('button', { name: 'Knots and lines' }).click()
+    await expectScreen(page, 'Topic Details')
+    await page.clock.runFor(2_000)
+    await expect(rewardVideo).toBeVisible()
+    await page.goBack()
+    await expect(rewardVideo).toBeHidden()
+    await expectScreen(page, 'Topic Details')
+    await expect(page.getByText('Tie a bowline in five moves.')).toBeVisible()
+    await page.goBack()
+    await expectScreen(page, 'Topic list')
+  })
+})
+
+test('a double-tapped "Sign in" brings up one interstitial, not two stacked', async ({ page, member }) => {
+  await page.clock.install()
+  const overlays = page.getByRole('dialog', { name: /^Advertisement/ })
+  await page.goto('/')
+  await loginField(page).fill(member.email)
+  await field(page, 'Password').fill(member.password)
+  await button(page, 'Sign in').dblclick()
+  await expectScreen(page, 'Subjects')
+  await page.clock.runFor(2_000)
+  await expect(overlays).toHaveCount(1)
+  await closeAdvertisement(page).click()
+  await page.clock.runFor(5_000)
+  await expect(overlays).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Harbour work' })).toBeVisible()
 })

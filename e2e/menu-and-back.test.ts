@@ -16,26 +16,47 @@ import {
 
 const ENTRIES = ['Home', 'My Profile', 'Settings', 'Subscription', 'My Scorecard', 'About us']
 
-test('the side menu cannot be opened before signing in, neither on sign-in nor on recovery', async ({
+test('the edge swipe neither opens the menu nor goes back before signing in, on sign-in and on recovery', async ({
   page,
 }) => {
   await page.goto('/')
   await expect(loginField(page)).toBeVisible()
   await expect(button(page, 'Menu')).toHaveCount(0)
+  await loginField(page).fill('mira@example.test')
   await swipeFromLeftEdge(page)
   await expect(sideMenu(page)).toBeHidden()
+  // Still the same sign-in screen, in the app, with what was typed.
+  await expect(loginField(page)).toHaveValue('mira@example.test')
 
   await page.getByText('Forgot Password?', { exact: true }).click()
   await expectScreen(page, 'Forgot password')
   await expect(button(page, 'Menu')).toHaveCount(0)
   await swipeFromLeftEdge(page)
   await expect(sideMenu(page)).toBeHidden()
+  await expectScreen(page, 'Forgot password')
 
   // Back returns to the sign-in screen, still without a menu.
   await page.goBack()
-  await expect(loginField(page)).toBeVisible()
+  await expect(loginField(page)).toHaveValue('mira@example.test')
   await swipeFromLeftEdge(page)
   await expect(sideMenu(page)).toBeHidden()
+  await expect(loginField(page)).toHaveValue('mira@example.test')
+})
+
+test('on a screen opened on top, the edge swipe opens the menu and never goes back', async ({
+  page,
+  member,
+}) => {
+  await startSignedIn(page, member)
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await expectScreen(page, 'Topic list')
+  await swipeFromLeftEdge(page)
+  await expect(sideMenu(page)).toBeVisible()
+  await page.goBack() // closes the menu, nothing more
+  await expect(sideMenu(page)).toBeHidden()
+  await expectScreen(page, 'Topic list')
+  await page.goBack()
+  await expectScreen(page, 'Subjects')
 })
 
 test('signed in, the menu opens by button and by swipe with six entries, and "Home" loads the subjects anew', async ({

@@ -131,28 +131,23 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * A rightward swipe from the left edge of the screen, as touch events reach the page. They are
- * dispatched in the page: a swipe through the browser's input would also be taken by this
- * Chromium as its own swipe-back gesture and leave the page.
+ * A rightward swipe from the left edge of the screen, made with the browser's own touch input
+ * (not events dispatched inside the page), so the browser sees it as it would a finger and may
+ * take it as its own swipe-back gesture unless the app keeps it.
  */
 export async function swipeFromLeftEdge(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const y = 420
-    const target = document.elementFromPoint(4, y) ?? document.body
-    const touchAt = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y })
-    const send = (type: string, x: number, active: boolean) =>
-      target.dispatchEvent(
-        new TouchEvent(type, {
-          bubbles: true,
-          cancelable: true,
-          touches: active ? [touchAt(x)] : [],
-          changedTouches: [touchAt(x)],
-        }),
-      )
-    send('touchstart', 4, true)
-    for (const x of [30, 80, 140, 200]) send('touchmove', x, true)
-    send('touchend', 200, false)
-  })
+  const cdp = await page.context().newCDPSession(page)
+  const y = 420
+  const at = (x: number) => [{ x, y, id: 1 }]
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(2) })
+    for (const x of [20, 50, 90, 140, 200, 260, 320]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
 }
 
 /** One of the two buttons of the sign-in screen's segment control. */
