@@ -35,43 +35,74 @@ export class Menu {
 const EDGE_PX = 24
 const TRAVEL_PX = 48
 
+interface Swipe {
+  x: number
+  y: number
+  done: boolean
+}
+
 /**
  * Opens the menu on a rightward swipe from the screen's left edge. A disabled menu ignores it,
- * and it never goes back a screen.
+ * and so does a menu under a full-screen overlay (`covered`).
+ *
+ * The edge belongs to the app on every screen, menu or not: a browser takes a touch swipe from
+ * there as its own "go back" (leaving the app from a root screen) unless every move of that touch
+ * is cancelled, from the first to the last. Touch input is therefore read from touch events
+ * alone; pointer events are left to the mouse and the pen, which have no such gesture. Were both
+ * read for one finger, the pointer side could finish the swipe first and the touch side would
+ * stop cancelling halfway through, letting the browser take the rest.
  */
-export function installEdgeSwipe(target: HTMLElement, menu: Menu): () => void {
-  let start: { x: number; y: number } | undefined
-  const down = (e: PointerEvent | TouchEvent) => {
-    const p = 'touches' in e ? e.touches[0] : e
-    start = p && p.clientX <= EDGE_PX ? { x: p.clientX, y: p.clientY } : undefined
+export function installEdgeSwipe(
+  target: HTMLElement,
+  menu: Menu,
+  covered: () => boolean = () => false,
+): () => void {
+  let touch: Swipe | undefined
+  let pointer: Swipe | undefined
+  const begin = (x: number, y: number): Swipe | undefined =>
+    x <= EDGE_PX ? { x, y, done: false } : undefined
+  const follow = (swipe: Swipe, x: number, y: number) => {
+    const dx = x - swipe.x
+    if (swipe.done || dx <= TRAVEL_PX || Math.abs(y - swipe.y) >= dx) return
+    swipe.done = true
+    if (!covered()) menu.open()
   }
-  const move = (e: PointerEvent | TouchEvent) => {
-    if (!start) return
-    const p = 'touches' in e ? e.touches[0] : e
-    if (!p) return
-    const dx = p.clientX - start.x
-    // A browser would take a swipe from the edge as its own "go back"; this one is the menu's.
-    if ('touches' in e && e.cancelable && dx > 0) e.preventDefault()
-    if (dx > TRAVEL_PX && Math.abs(p.clientY - start.y) < dx) {
-      start = undefined
-      menu.open()
-    }
+
+  const touchStart = (e: TouchEvent) => {
+    const t = e.touches.length === 1 ? e.touches[0] : undefined
+    touch = t ? begin(t.clientX, t.clientY) : undefined
   }
-  const up = () => {
-    start = undefined
+  const touchMove = (e: TouchEvent) => {
+    if (!touch) return
+    if (e.cancelable) e.preventDefault()
+    const t = e.touches[0]
+    if (t) follow(touch, t.clientX, t.clientY)
   }
-  target.addEventListener('touchstart', down, { passive: true })
-  target.addEventListener('touchmove', move, { passive: false })
-  target.addEventListener('touchend', up)
-  target.addEventListener('pointerdown', down)
-  target.addEventListener('pointermove', move)
-  target.addEventListener('pointerup', up)
+  const touchEnd = () => {
+    touch = undefined
+  }
+  const pointerDown = (e: PointerEvent) => {
+    pointer = e.pointerType === 'touch' ? undefined : begin(e.clientX, e.clientY)
+  }
+  const pointerMove = (e: PointerEvent) => {
+    if (pointer && e.pointerType !== 'touch') follow(pointer, e.clientX, e.clientY)
+  }
+  const pointerUp = () => {
+    pointer = undefined
+  }
+
+  const listeners: Array<[string, EventListener, AddEventListenerOptions?]> = [
+    ['touchstart', touchStart as EventListener, { passive: true }],
+    ['touchmove', touchMove as EventListener, { passive: false }],
+    ['touchend', touchEnd],
+    ['touchcancel', touchEnd],
+    ['pointerdown', pointerDown as EventListener],
+    ['pointermove', pointerMove as EventListener],
+    ['pointerup', pointerUp],
+    ['pointercancel', pointerUp],
+  ]
+  for (const [type, listener, options] of listeners) target.addEventListener(type, listener, options)
   return () => {
-    target.removeEventListener('touchstart', down)
-    target.removeEventListener('touchmove', move)
-    target.removeEventListener('touchend', up)
-    target.removeEventListener('pointerdown', down)
-    target.removeEventListener('pointermove', move)
-    target.removeEventListener('pointerup', up)
+    for (const [type, listener] of listeners) target.removeEventListener(type, listener)
   }
 }
