@@ -5,6 +5,7 @@
 import { createApp } from 'vue'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
+import { closeAdsOnBack } from '../platform/ads'
 import { connectHistory } from '../platform/back-button'
 import { BrowserClock } from '../platform/clock'
 import { BrowserDevice } from '../platform/device'
@@ -34,6 +35,7 @@ export const AppModule = {
       ...facilities,
     })
     connectHistory(parts.backButton)
+    if (facilities.ads.screen) closeAdsOnBack(facilities.ads.screen, parts.backButton)
     const shell = startShell(parts, new BrowserDevice())
     const vueApp = createApp(MyAppView, { shell, ctx: parts.ctx, notices: parts.notices })
     vueApp.config.errorHandler = (error) => log.uncaught(error)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { BrowserAds, requestAd, type AdConfig, type AdFormat } from './ads'
+import { BrowserAds, closeAdsOnBack, requestAd, type AdConfig, type AdFormat } from './ads'
+import { BackButtonRegistry } from './back-button'
 import { FakeClock, FakeLog } from './testing'
 
 const PREPARE_MS = 700
@@ -7,7 +8,7 @@ const PREPARE_MS = 700
 function world() {
   const clock = new FakeClock()
   const log = new FakeLog()
-  const ads = new BrowserAds(clock)
+  const ads = new BrowserAds(clock, { log })
   return { clock, log, ads, ctx: { ads, log } }
 }
 
@@ -87,18 +88,25 @@ describe('demo advertising service', () => {
     expect(ads.screen.overlays).toHaveLength(0)
   })
 
-  it('shows each of several requests when it is prepared, the latest on top', async () => {
+  it('shows one full-screen advertisement at a time and drops a showing asked for while one is up', async () => {
     const { ads, clock, ctx, log } = world()
-    for (let i = 0; i < 3; i++) {
-      requestAd(ctx, 'interstitial', { id: 'unit-1', isTesting: false, autoShow: false })
-      clock.advance(200)
-    }
+    const interstitial: AdConfig = { id: 'unit-1', isTesting: false, autoShow: false }
+    requestAd(ctx, 'interstitial', interstitial)
+    requestAd(ctx, 'interstitial', interstitial)
+    requestAd(ctx, 'rewardVideo', { id: 'unit-2', isTesting: false, autoShow: false })
     clock.advance(PREPARE_MS)
     await Promise.resolve()
-    const keys = ads.screen.overlays.map((o) => o.key)
-    expect(keys).toHaveLength(3)
-    expect(new Set(keys).size).toBe(3)
-    expect(log.lines).toHaveLength(0)
+    expect(ads.screen.overlays.map((o) => o.format)).toEqual(['interstitial'])
+    expect(log.texts()).toEqual([
+      'An advertisement is already on screen: this interstitial is not shown',
+      'An advertisement is already on screen: this rewardVideo is not shown',
+    ])
+    // Once it is closed, the next request shows again.
+    ads.screen.close(ads.screen.overlays[0].key)
+    requestAd(ctx, 'interstitial', interstitial)
+    clock.advance(PREPARE_MS)
+    await Promise.resolve()
+    expect(ads.screen.overlays).toHaveLength(1)
   })
 
   it('plays the rewarded video down to its end, grants nothing, and stops counting once closed', async () => {
@@ -116,11 +124,11 @@ describe('demo advertising service', () => {
     expect(ads.screen.overlays).toHaveLength(1)
     expect(clock.pending).toBe(0)
 
+    ads.screen.close(video.key)
     requestAd(ctx, 'rewardVideo', { id: 'unit-2', isTesting: false, autoShow: false })
     clock.advance(PREPARE_MS)
     await Promise.resolve()
-    const second = ads.screen.overlays[1]
-    ads.screen.close(second.key)
+    ads.screen.close(ads.screen.overlays[0].key)
     expect(clock.pending).toBe(0)
   })
 
@@ -134,5 +142,44 @@ describe('demo advertising service', () => {
     expect(log.lines[0].level).toBe('error')
     expect(ads.screen.overlays).toHaveLength(0)
     expect(ads.screen.banner).toBeUndefined()
+  })
+})
+
+describe('the back button over a full-screen advertisement', () => {
+  async function shown(format: 'interstitial' | 'rewardVideo') {
+    const w = world()
+    const ordinary: string[] = []
+    const back = new BackButtonRegistry(() => {
+      ordinary.push('ordinary')
+      return true
+    })
+    const screenActions: string[] = []
+    back.register(2, () => screenActions.push('notice'))
+    closeAdsOnBack(w.ads.screen, back)
+    requestAd(w.ctx, format, { id: 'unit', isTesting: false, autoShow: false })
+    w.clock.advance(PREPARE_MS)
+    await Promise.resolve()
+    expect(w.ads.screen.overlays).toHaveLength(1)
+    return { ...w, back, ordinary, screenActions }
+  }
+
+  it.each(['interstitial', 'rewardVideo'] as const)(
+    'closes the %s and runs nothing else, then leaves back to the screen',
+    async (format) => {
+      const { ads, back, ordinary, screenActions } = await shown(format)
+      expect(back.press()).toBe(true)
+      expect(ads.screen.overlays).toHaveLength(0)
+      expect(screenActions).toEqual([])
+      expect(ordinary).toEqual([])
+      back.press()
+      expect(screenActions).toEqual(['notice'])
+    },
+  )
+
+  it('withdraws its action when the advertisement is closed by its own control', async () => {
+    const { ads, back, screenActions } = await shown('rewardVideo')
+    ads.screen.close(ads.screen.overlays[0].key)
+    back.press()
+    expect(screenActions).toEqual(['notice'])
   })
 })

@@ -2,8 +2,10 @@
  * The mobile advertising service: banner, interstitial and rewarded video, each configured,
  * prepared and (for the two full-screen formats) shown.
  */
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
+import type { BackButton } from './back-button'
 import type { Clock } from './clock'
+import type { Log } from './log'
 
 export type AdFormat = 'banner' | 'interstitial' | 'rewardVideo'
 
@@ -94,13 +96,16 @@ export interface BrowserAdsOptions {
   prepareMs?: number
   /** Length of the rewarded video. */
   rewardSeconds?: number
+  /** Where a dropped showing is told. */
+  log?: Pick<Log, 'info'>
 }
 
 /**
  * Prepares an advertisement when its unit is configured (an `id`, or test mode), after a short
  * wait as a network service would take, and draws it through `screen`. Nothing it does waits on
- * or reports to the app; its overlays close with their own close control only, so the device back
- * button always reaches the app.
+ * or reports to the app. At most one full-screen advertisement is up at a time: a showing asked
+ * for while one is up is dropped (the placement still asked, it just shows nothing), so that two
+ * never stack and one close control always uncovers the app.
  */
 export class BrowserAds implements Ads {
   readonly screen: AdScreen
@@ -118,6 +123,7 @@ export class BrowserAds implements Ads {
   private readonly countdowns = new Map<number, () => void>()
   private readonly prepareMs: number
   private readonly rewardSeconds: number
+  private readonly log: Pick<Log, 'info'>
   private served = 0
   private nextKey = 1
 
@@ -127,6 +133,7 @@ export class BrowserAds implements Ads {
   ) {
     this.prepareMs = options.prepareMs ?? 700
     this.rewardSeconds = options.rewardSeconds ?? 5
+    this.log = options.log ?? console
     const state = this.state
     this.screen = {
       get banner() {
@@ -171,6 +178,10 @@ export class BrowserAds implements Ads {
       this.state.banner = creative
       return
     }
+    if (this.state.overlays.length > 0) {
+      this.log.info(`An advertisement is already on screen: this ${format} is not shown`)
+      return
+    }
     const key = this.nextKey++
     const duration = format === 'rewardVideo' ? this.rewardSeconds : 0
     this.state.overlays.push({ key, format, creative, duration, secondsLeft: duration })
@@ -195,5 +206,37 @@ export class BrowserAds implements Ads {
     this.countdowns.delete(key)
     const i = this.state.overlays.findIndex((o) => o.key === key)
     if (i >= 0) this.state.overlays.splice(i, 1)
+  }
+}
+
+/** Above every action a screen registers: while an advertisement covers the app, back is its own. */
+export const AD_BACK_PRIORITY = 1000
+
+/**
+ * While a full-screen advertisement is up, the device back button closes it, as phone advertising
+ * kits do, and does nothing else: the screen beneath, the side menu and the history stay as they
+ * were. Returns a function that stops this.
+ */
+export function closeAdsOnBack(screen: AdScreen, backButton: BackButton): () => void {
+  let remove: (() => void) | undefined
+  const stop = watch(
+    () => screen.overlays.length > 0,
+    (shown) => {
+      if (shown && !remove) {
+        remove = backButton.register(AD_BACK_PRIORITY, () => {
+          const top = screen.overlays[screen.overlays.length - 1]
+          if (top) screen.close(top.key)
+        })
+      } else if (!shown && remove) {
+        remove()
+        remove = undefined
+      }
+    },
+    // At once, not at the next tick: a press right after the advertisement came up is its own.
+    { immediate: true, flush: 'sync' },
+  )
+  return () => {
+    stop()
+    remove?.()
   }
 }
