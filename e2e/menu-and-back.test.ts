@@ -9,6 +9,7 @@ import {
   countRequests,
   expectScreen,
   loginField,
+  meetAd,
   sideMenu,
   startSignedIn,
   swipeFromLeftEdge,
@@ -103,6 +104,8 @@ test('the back button goes back one screen at a time', async ({ page, member }) 
   await page.getByRole('button', { name: 'Harbour work' }).click()
   await page.getByRole('button', { name: 'Knots and lines' }).click()
   await expectScreen(page, 'Topic Details')
+  // Met first: while it is up, a press of back would close it rather than go back.
+  await meetAd(page, 'Advertisement video')
   await button(page, 'Play Quiz').click()
   await expectScreen(page, 'Quiz')
 
@@ -125,6 +128,7 @@ test('the already-attempted notice leaves a back action that leads to a new Subj
   await startSignedIn(page, member)
   await page.getByRole('button', { name: 'Harbour work' }).click()
   await page.getByRole('button', { name: 'Tide tables' }).click()
+  await meetAd(page, 'Advertisement video')
   await button(page, 'Play Quiz').click()
   await expect(page.getByText('We are Sorry!')).toBeVisible()
   await page.getByRole('button', { name: 'Close', exact: true }).click()

@@ -16,6 +16,7 @@ import {
   meetAd,
   openMenuEntry,
   segment,
+  sideMenu,
   signIn,
 } from './support/app'
 
@@ -219,8 +220,9 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await checkScreen(page, testInfo, 'myscorecard')
   })
 
+  // Each advertisement is met as it comes (not closed away by a later wait): while one is up,
+  // the next one asked for would not be shown.
   const openQuizAgain = async () => {
-    await openMenuEntry(page, 'Home')
     await page.getByRole('button', { name: 'Harbour work' }).click()
     await page.getByRole('button', { name: 'Knots and lines' }).click()
     await meetAd(page, 'Advertisement video')
@@ -232,9 +234,14 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
   }
 
   await test.step('a second try meets the notice; its close button leads to Subjects', async () => {
+    await button(page, 'Menu').click()
+    await sideMenu(page).getByRole('button', { name: 'Home', exact: true }).click()
+    await meetAd(page, 'Advertisement')
     await openQuizAgain()
     await checkScreen(page, testInfo, 'error-modal')
     await page.getByRole('button', { name: 'Close', exact: true }).click()
+    // A new Subjects screen, with its own interstitial.
+    await meetAd(page, 'Advertisement')
     await expectScreen(page, 'Subjects')
     await expect(page.getByText('We are Sorry!')).toBeHidden()
   })
