@@ -31,13 +31,26 @@ function open(settings: Settings): Promise<Connection> {
 
 async function serve(settings: Settings): Promise<void> {
   const service = await buildService({ settings, logger: { level: settings.logLevel } })
+  let stopping = false
   const stop = async (signal: string) => {
+    // A second signal while closing means now.
+    if (stopping) process.exit(1)
+    stopping = true
     service.log.info(`${signal}: closing`)
-    await service.close()
-    process.exit(0)
+    // Closing stops accepting and drops idle keep-alive connections at once; requests in
+    // flight get the grace period, then their connections are cut.
+    const cut = setTimeout(() => service.server.closeAllConnections(), settings.shutdownGraceMs)
+    cut.unref()
+    const giveUp = setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000)
+    giveUp.unref()
+    try {
+      await service.close()
+    } finally {
+      process.exit(0)
+    }
   }
-  process.once('SIGINT', () => void stop('SIGINT'))
-  process.once('SIGTERM', () => void stop('SIGTERM'))
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
   await service.listen({ port: settings.port, host: settings.host })
   const address = service.server.address()
   const port = address && typeof address === 'object' ? address.port : settings.port

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { LRUCache } from 'lru-cache'
 import type { Database } from './schema'
 import type { Pack } from '../content/pack'
 
@@ -12,30 +13,47 @@ type Topic = { vdotopic_id: number; vdotopic_name: string }
 type Video = { video: string; video_desc: string }
 type Question = { ques: string; A: string; B: string; C: string; D: string; ans: string }
 
+/** What the content cache may hold at most: a pack's lists are a few kilobytes each. */
+export const CACHE_ENTRIES = 2000
+export const CACHE_BYTES = 32 * 1024 * 1024
+
 /** Subjects, topics, videos, questions and the about text: read by members, replaced by imports. */
 export class ContentRepository {
-  private readonly cache = new Map<string, { until: number; value: Promise<unknown> }>()
+  private readonly cache: LRUCache<string, object, () => Promise<object>>
 
   /**
    * Content changes only by an import, yet members read it on nearly every screen: reads are
    * kept for `cacheMs`. An import in this process shows at once; one by the operator's command,
-   * from another process, shows once the kept reads expire.
+   * from another process, shows once the kept reads expire. Only what exists is kept (a read
+   * for an unknown id is answered without a query of its own and without an entry), and the
+   * cache is bounded in entries and in bytes besides, dropping what expired.
    */
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly cacheMs = 1000,
-    private readonly now: () => number = Date.now,
-  ) {}
+    cacheMs = 1000,
+    now: () => number = Date.now,
+  ) {
+    this.cache = new LRUCache({
+      max: CACHE_ENTRIES,
+      maxSize: CACHE_BYTES,
+      sizeCalculation: (value) => Math.max(1, JSON.stringify(value).length),
+      ttl: cacheMs,
+      ttlAutopurge: true,
+      // The clock is read afresh each time (the library would reuse a reading for a millisecond).
+      ttlResolution: 0,
+      perf: { now },
+      // Concurrent reads of one key share one query.
+      fetchMethod: (_key, _stale, { context }) => context(),
+    })
+  }
 
-  private kept<T>(key: string, load: () => Promise<T>): Promise<T> {
-    const t = this.now()
-    const hit = this.cache.get(key)
-    if (hit && hit.until > t) return hit.value as Promise<T>
-    const value = load()
-    this.cache.set(key, { until: t + this.cacheMs, value })
-    // A failed read is not kept.
-    value.catch(() => this.cache.delete(key))
-    return value
+  /** Entries held now; for the tests that check the cache stays bounded. */
+  get cachedEntries(): number {
+    return this.cache.size
+  }
+
+  private async kept<T extends object>(key: string, load: () => Promise<T>): Promise<T> {
+    return (await this.cache.fetch(key, { context: load })) as T
   }
 
   subjects(): Promise<Subject[]> {
@@ -54,7 +72,8 @@ export class ContentRepository {
     return (await this.subjects()).some((s) => s.vdoSub_id === id)
   }
 
-  topics(subjectId: number): Promise<Topic[]> {
+  async topics(subjectId: number): Promise<Topic[]> {
+    if (!(await this.subjectExists(subjectId))) return []
     return this.kept(`topics:${subjectId}`, async () => {
       const rows = await this.db
         .selectFrom('topics')
@@ -75,7 +94,8 @@ export class ContentRepository {
     return all.get(id)
   }
 
-  videos(topicId: number, withPaid: boolean): Promise<Video[]> {
+  async videos(topicId: number, withPaid: boolean): Promise<Video[]> {
+    if (!(await this.topic(topicId))) return []
     return this.kept(`videos:${topicId}:${withPaid}`, async () => {
       let query = this.db.selectFrom('videos').select(['file', 'description']).where('topic_id', '=', topicId)
       if (!withPaid) query = query.where('paid', '=', 0)
@@ -84,7 +104,8 @@ export class ContentRepository {
     })
   }
 
-  questions(topicId: number): Promise<Question[]> {
+  async questions(topicId: number): Promise<Question[]> {
+    if (!(await this.topic(topicId))) return []
     return this.kept(`questions:${topicId}`, async () => {
       const rows = await this.db
         .selectFrom('questions')

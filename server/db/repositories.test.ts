@@ -94,7 +94,7 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
   })
 
   it("shows another process's import once the kept reads expire", async () => {
-    let now = 0
+    let now = 1_000_000
     const reader = new ContentRepository(db.connection.db, 1000, () => now)
     const operator = new ContentRepository(db.connection.db)
     await operator.replace(pack())

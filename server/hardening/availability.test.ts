@@ -1,0 +1,140 @@
+/**
+ * What one client can make the service hold: sockets that dribble their headers or body, floods
+ * of connections, and reads of ids that do not exist, each bounded, with the service answering
+ * everyone else throughout.
+ */
+import http from 'node:http'
+import net from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints } from '../../src/protocol/endpoints'
+import { APP, build, send, type TestService } from '../testing'
+
+/** A GET from a chosen loopback address: the connection caps count peer addresses. */
+function get(port: number, from: string, path = '/tarvolen/append/index.php/getAllSubject'): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path, localAddress: from, agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', () => resolve(0))
+    req.setTimeout(5000, () => req.destroy())
+  })
+}
+
+interface Held {
+  socket: net.Socket
+  closed: Promise<number>
+}
+
+/** A socket that writes `first` and then one byte of `drip` every `everyMs`, until it is closed. */
+function dribble(port: number, from: string, first: string, drip = '', everyMs = 200): Held {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from })
+  const opened = Date.now()
+  socket.on('error', () => undefined)
+  socket.on('data', () => undefined)
+  let timer: NodeJS.Timeout | undefined
+  socket.once('connect', () => {
+    socket.write(first)
+    let i = 0
+    if (drip) timer = setInterval(() => socket.writable && socket.write(drip[i++ % drip.length]!), everyMs)
+  })
+  const closed = new Promise<number>((resolve) =>
+    socket.once('close', () => {
+      clearInterval(timer)
+      resolve(Date.now() - opened)
+    }),
+  )
+  return { socket, closed }
+}
+
+describe('slow and many connections', () => {
+  let svc: TestService
+  let port: number
+  beforeAll(async () => {
+    svc = await build({
+      settings: { headersTimeoutMs: 1000, bodyTimeoutMs: 1000, maxConnections: 30, maxClientConnections: 10 },
+    })
+    await svc.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (svc.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => svc.close())
+
+  const post = 'POST /tarvolen/append/index.php/seenVideo HTTP/1.1\r\nHost: x\r\n'
+  it.each([
+    ['a socket that sends nothing', ''],
+    [
+      'headers one byte at a time',
+      'GET /tarvolen/append/index.php/getAllSubject HTTP/1.1\r\n',
+      'X-Slow: aaaaaaaa\r\n',
+    ],
+    [
+      'a body of 20,000 bytes announced and sent one byte at a time',
+      `${post}Content-Type: application/json\r\nContent-Length: 20000\r\n\r\n{`,
+      ' ',
+    ],
+  ])('closes %s once its time is up, and serves others meanwhile', async (_case, first, drip = '') => {
+    const held = Array.from({ length: 5 }, () => dribble(port, '127.0.0.3', first, drip))
+    expect(await get(port, '127.0.0.2')).toBe(200)
+    const lasted = await Promise.all(held.map((h) => h.closed))
+    // Headers and body each have a second; Node looks for late requests every second.
+    for (const ms of lasted) expect(ms).toBeLessThan(5000)
+  })
+
+  it('refuses connections past the caps, per client and in all, and stays up', async () => {
+    const idle = (from: string) => dribble(port, from, '')
+    const one = Array.from({ length: 14 }, () => idle('127.0.0.4'))
+    // Ten are held for the client; the rest are closed as they arrive.
+    const early = await Promise.race([Promise.all(one.slice(10).map((h) => h.closed)), delay(3000)])
+    expect(early).not.toBe('late')
+    expect(await get(port, '127.0.0.5')).toBe(200)
+    const more = [
+      ...Array.from({ length: 10 }, () => idle('127.0.0.6')),
+      ...Array.from({ length: 10 }, () => idle('127.0.0.7')),
+    ]
+    await delay(200)
+    // Thirty are open: a newcomer is refused until some go.
+    expect(await get(port, '127.0.0.8')).toBe(0)
+    for (const h of [...one, ...more]) h.socket.destroy()
+    await delay(100)
+    expect(await get(port, '127.0.0.8')).toBe(200)
+  })
+})
+
+const delay = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms))
+
+describe('the content cache', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await build({})
+  })
+  afterAll(() => svc.close())
+
+  it.each([
+    ['topic_quize', (n: number) => endpoints.topic_quize(APP, 5000 + n)],
+    ['paidandbasicUservideos', (n: number) => endpoints.paidandbasicUservideos(APP, 'x', 5000 + n)],
+    ['topicList', (n: number) => endpoints.topicList(APP, 5000 + n)],
+  ])('keeps nothing for %s of ids that do not exist', async (_route, read) => {
+    // The lists every read consults are kept once, whatever id is asked for.
+    await send(svc.app, endpoints.topic_quize(APP, 101))
+    await send(svc.app, endpoints.getAllSubject(APP))
+    const before = svc.app.repos.content.cachedEntries
+    for (let n = 0; n < 300; n++) expect((await send(svc.app, read(n))).json.code).toBe('401')
+    expect(svc.app.repos.content.cachedEntries).toBeLessThanOrEqual(before)
+    expect((await send(svc.app, endpoints.topic_quize(APP, 101))).json.quizeList).not.toEqual([])
+  })
+
+  it('drops entries once they expire', async () => {
+    const short = await build({ settings: {} })
+    try {
+      const { ContentRepository } = await import('../db/content')
+      const content = new ContentRepository(short.app.connection.db, 30)
+      await content.subjects()
+      await content.questions(101)
+      expect(content.cachedEntries).toBeGreaterThan(0)
+      await delay(120)
+      expect(content.cachedEntries).toBe(0)
+    } finally {
+      await short.close()
+    }
+  })
+})
