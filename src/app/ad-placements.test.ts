@@ -68,7 +68,7 @@ describe('advertisement placements in the running app', () => {
     const notices = world.noticeTexts()
     pending(world, 'interstitial')[0].fail(new Error('no fill'))
     await flush()
-    expect(world.log.lines.filter((l) => l.level === 'error')).toHaveLength(1)
+    expect(world.log.lines.filter((l) => l.level === 'warn')).toHaveLength(1)
     expect(world.log.uncaughtErrors).toEqual([])
     expect(world.ads.shown).toEqual([])
     expect(world.noticeTexts()).toEqual(notices)

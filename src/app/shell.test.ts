@@ -52,7 +52,7 @@ describe('start-up', () => {
     world.device.fireReady()
     world.ads.preparations[0].fail(new Error('offline'))
     await flush()
-    expect(world.log.lines.filter((l) => l.level === 'error')).toHaveLength(1)
+    expect(world.log.lines.filter((l) => l.level === 'warn')).toHaveLength(1)
     expect(world.ctx.nav.root).toBeInstanceOf(AuthPage)
   })
 })

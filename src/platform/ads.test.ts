@@ -139,7 +139,7 @@ describe('demo advertising service', () => {
     await Promise.resolve()
     await Promise.resolve()
     expect(log.lines).toHaveLength(1)
-    expect(log.lines[0].level).toBe('error')
+    expect(log.lines[0].level).toBe('warn')
     expect(ads.screen.overlays).toHaveLength(0)
     expect(ads.screen.banner).toBeUndefined()
   })

@@ -30,7 +30,7 @@ export interface Ads {
  * The caller goes on at once; a failed preparation leaves one console line and nothing else.
  */
 export function requestAd(
-  ctx: { ads: Ads; log: { error(...parts: unknown[]): void } },
+  ctx: { ads: Ads; log: { warn(...parts: unknown[]): void } },
   format: AdFormat,
   config: AdConfig,
 ): void {
@@ -39,7 +39,9 @@ export function requestAd(
     () => {
       if (format !== 'banner' && !config.autoShow) ctx.ads.show(format)
     },
-    (error: unknown) => ctx.log.error(`Advertisement (${format}) could not be prepared`, error),
+    // An app built without advertising units fails here on every screen that asks: expected, so a
+    // warning rather than an error.
+    (error: unknown) => ctx.log.warn(`Advertisement (${format}) could not be prepared`, error),
   )
 }
 

@@ -4,6 +4,8 @@
  */
 export interface Log {
   info(...parts: unknown[]): void
+  /** Something expected went wrong (an unset advertising unit): worth a line, not an error. */
+  warn(...parts: unknown[]): void
   error(...parts: unknown[]): void
   /** A failure no handler caught: logged once, and the app stays where it is. */
   uncaught(error: unknown): void
@@ -12,6 +14,9 @@ export interface Log {
 export class ConsoleLog implements Log {
   info(...parts: unknown[]): void {
     console.log(...parts)
+  }
+  warn(...parts: unknown[]): void {
+    console.warn(...parts)
   }
   error(...parts: unknown[]): void {
     console.error(...parts)

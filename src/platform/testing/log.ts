@@ -2,7 +2,7 @@
 import type { Log } from '../log'
 
 export interface LogLine {
-  level: 'info' | 'error' | 'uncaught'
+  level: 'info' | 'warn' | 'error' | 'uncaught'
   parts: unknown[]
 }
 
@@ -11,6 +11,9 @@ export class FakeLog implements Log {
   readonly lines: LogLine[] = []
   info(...parts: unknown[]): void {
     this.lines.push({ level: 'info', parts })
+  }
+  warn(...parts: unknown[]): void {
+    this.lines.push({ level: 'warn', parts })
   }
   error(...parts: unknown[]): void {
     this.lines.push({ level: 'error', parts })
