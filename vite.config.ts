@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { prerenderFirstScreen } from './scripts/prerender-first-screen.js'
 
 const iconStub = fileURLToPath(new URL('./src/app/vant-icon.css', import.meta.url))
 
@@ -65,6 +66,7 @@ export default defineConfig({
     // Vant components and their styles are pulled in one by one: the whole stylesheet alone
     // would outweigh the sign-in screen.
     Components({ resolvers: [VantResolver()], dts: false }),
+    prerenderFirstScreen('src/app/prerender.ts'),
     precompress(),
     // The app's one service worker (src/platform/sw.ts), given the list of every built file with
     // its revision. The app registers it itself, once the first screen is drawn, and keeps its own

@@ -2,21 +2,42 @@
  * The composition root: builds the page context from the browser's facilities, lists the
  * screens (screens.ts) and starts the shell as soon as the page has loaded.
  */
-import { createApp } from 'vue'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import { closeAdsOnBack } from '../platform/ads'
 import { connectHistory } from '../platform/back-button'
 import { BrowserClock } from '../platform/clock'
-import { BrowserDevice } from '../platform/device'
+import { BrowserDevice, type Device } from '../platform/device'
 import { FetchHttp } from '../platform/http'
 import { ConsoleLog, installGlobalErrorHandler } from '../platform/log'
 import { IdbLoginStore } from '../platform/login-store'
-import MyAppView from './app.component.vue'
 import { buildContext, startShell, type Facilities } from './context'
 import { builtInSettings } from './settings'
+import { shellApp } from './shell-app'
 
 export { SCREENS } from './screens'
+
+/** A main-thread task of its own for what follows, so that no single one keeps a slow phone busy. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The device as the shell sees it during start-up: its ready signal is held back until `release`,
+ * so the shell's first state is the one drawn into index.html until the app has adopted that
+ * drawing.
+ */
+function heldUntilMounted(device: Device): Device & { release(): void } {
+  let waiting: Array<() => void> | undefined = []
+  return {
+    ready: (fn) => (waiting ? waiting.push(fn) : device.ready(fn)),
+    statusBarDefault: () => device.statusBarDefault(),
+    hideSplash: () => device.hideSplash(),
+    release() {
+      const held = waiting ?? []
+      waiting = undefined
+      held.forEach((fn) => device.ready(fn))
+    },
+  }
+}
 
 export const AppModule = {
   /** Boots the app in the browser as soon as the page has loaded; the shell then waits for the device. */
@@ -36,9 +57,14 @@ export const AppModule = {
     })
     connectHistory(parts.backButton)
     if (facilities.ads.screen) closeAdsOnBack(facilities.ads.screen, parts.backButton)
-    const shell = startShell(parts, new BrowserDevice())
-    const vueApp = createApp(MyAppView, { shell, ctx: parts.ctx, notices: parts.notices })
-    vueApp.config.errorHandler = (error) => log.uncaught(error)
+    const device = heldUntilMounted(new BrowserDevice())
+    const shell = startShell(parts, device)
+    // index.html holds the sign-in screen drawn at build time (not under `vite` in development).
+    const container = document.querySelector(selector)
+    const vueApp = shellApp(parts, shell, log, Boolean(container?.firstElementChild))
+    await nextTask()
     vueApp.mount(selector)
+    await nextTask()
+    device.release()
   },
 }

@@ -20,6 +20,7 @@ import { MyProfilePage } from '../pages/my-profile/my-profile.page'
 import { MyscorecardPage } from '../pages/myscorecard/myscorecard.page'
 import { MembershipPage } from '../pages/membership/membership.page'
 import { AboutPage } from '../pages/about/about.page'
+import { takeOverWhenIdle } from './take-over'
 
 export interface ScreenDef {
   cls: ScreenClass
@@ -44,7 +45,14 @@ function def(d: Omit<ScreenDef, 'priority' | 'defaultHistory'>): ScreenDef {
 }
 
 export const SCREENS: readonly ScreenDef[] = [
-  def({ cls: AuthPage, segment: 'auth', selector: 'page-auth', view: markRaw(AuthView) }),
+  // index.html carries this screen drawn at build time; the app takes that drawing over in a task
+  // of its own instead of in the one that starts it.
+  def({
+    cls: AuthPage,
+    segment: 'auth',
+    selector: 'page-auth',
+    view: markRaw(defineAsyncComponent({ loader: async () => AuthView, hydrate: takeOverWhenIdle })),
+  }),
   def({
     cls: DashboardPage,
     segment: 'dashboard',

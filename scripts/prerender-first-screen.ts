@@ -1,0 +1,95 @@
+/**
+ * Build step: draws the app's first screen (the shell as it stands before the device is ready)
+ * into index.html, so that a phone paints it before the script has arrived. The drawing comes
+ * from the app's own components, built a second time for Node with the same configuration, so
+ * the markup matches what the app draws and the app can take it over as it is.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite'
+
+const CONTAINER = '<div id="app"></div>'
+
+/** A few components reach for `document` while they are set up; a detached one serves them. */
+async function withDocument<T>(run: () => Promise<T>): Promise<T> {
+  const { Window } = await import('happy-dom')
+  const window = new Window()
+  const global = globalThis as { document?: unknown }
+  const before = global.document
+  global.document = window.document
+  try {
+    return await run()
+  } finally {
+    global.document = before
+    await window.happyDOM.close()
+  }
+}
+
+/**
+ * The entry loads the app once the drawn screen has been painted. Its stylesheet must be there for
+ * that paint, and its script may arrive alongside: both are named in the page from the start.
+ */
+function appTags(ctx: IndexHtmlTransformContext, base: string): string {
+  const bundle = ctx.bundle ?? {}
+  const files = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (file: string) => {
+    const chunk = bundle[file]
+    if (!chunk || chunk.type !== 'chunk' || files.has(file) || file === ctx.chunk?.fileName) return
+    files.add(file)
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+    chunk.imports.forEach(visit)
+  }
+  ctx.chunk?.dynamicImports.forEach(visit)
+  return [
+    ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+    ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+  ].join('\n    ')
+}
+
+export function prerenderFirstScreen(entry: string): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tarvolen:prerender-first-screen',
+    apply: (c, env) => env.command === 'build' && !c.build?.ssr,
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(CONTAINER)) throw new Error(`index.html has no ${CONTAINER} to draw the first screen into`)
+        const outDir = mkdtempSync(join(tmpdir(), 'tarvolen-first-screen-'))
+        try {
+          await build({
+            configFile: config.configFile,
+            root: config.root,
+            mode: config.mode,
+            logLevel: 'warn',
+            publicDir: false,
+            // Everything bundled: Vant's components import their stylesheets, which Node cannot load.
+            ssr: { noExternal: true },
+            build: {
+              ssr: entry,
+              outDir,
+              emptyOutDir: true,
+              minify: false,
+              rollupOptions: { output: { entryFileNames: 'first-screen.mjs' } },
+            },
+          })
+          const module = (await import(pathToFileURL(join(outDir, 'first-screen.mjs')).href)) as {
+            renderFirstScreen(): Promise<string>
+          }
+          const markup = await withDocument(() => module.renderFirstScreen())
+          return html
+            .replace('</head>', `  ${appTags(ctx, config.base)}\n  </head>`)
+            .replace(CONTAINER, `<div id="app">${markup}</div>`)
+        } finally {
+          rmSync(outDir, { recursive: true, force: true })
+        }
+      },
+    },
+  }
+}
