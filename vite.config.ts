@@ -59,6 +59,31 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The development server has no build for the worker's copy: it serves the push part of the
+ * worker (src/platform/sw-dev.ts) at the same address, bundled into one classic script.
+ */
+function devServiceWorker(): Plugin {
+  return {
+    name: 'tarvolen:dev-service-worker',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] !== '/sw.js') return next()
+        import('esbuild')
+          .then(({ build }) =>
+            build({ entryPoints: ['src/platform/sw-dev.ts'], bundle: true, format: 'iife', write: false }),
+          )
+          .then((result) => {
+            response.setHeader('Content-Type', 'text/javascript; charset=utf-8')
+            response.setHeader('Cache-Control', 'no-cache')
+            response.end(result.outputFiles[0].text)
+          }, next)
+      })
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vantIconFontStub(),
@@ -68,6 +93,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     prerenderFirstScreen('src/app/prerender.ts'),
     precompress(),
+    devServiceWorker(),
     // The app's one service worker (src/platform/sw.ts), given the list of every built file with
     // its revision. The app registers it itself, once the first screen is drawn, and keeps its own
     // web manifest in public/.
