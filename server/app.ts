@@ -72,7 +72,8 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
   if (error.code === 'TARVOLEN_BAD_JSON') return 'the body is not JSON'
   if (error.code === 'TARVOLEN_NUL') return 'a text holds a NUL byte'
-  if (status === 429 || error.code === 'TARVOLEN_REFUSED') return error.message || 'too many requests, try again later'
+  if (status === 429 || error.code === 'TARVOLEN_REFUSED')
+    return error.message || 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
 }
@@ -194,7 +195,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500 && error.code !== 'TARVOLEN_REFUSED') request.log.error({ err: error }, 'request failed')
+    if (status >= 500 && error.code !== 'TARVOLEN_REFUSED')
+      request.log.error({ err: error }, 'request failed')
     else request.log.info({ statusCode: status, errCode: error.code }, 'request refused')
     reply.header('Cache-Control', 'no-store')
     return reply.code(status).send({ code: String(status), message: errorMessage(error, status) })
@@ -207,7 +209,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await fastify.register(repositoriesPlugin, { db: connection.db })
   await fastify.register(limitsPlugin, { settings, now: options.now })
-  await fastify.register(accountRoutes, { mailer })
+  await fastify.register(accountRoutes, {
+    mailer,
+    temporaryPasswordTtlMs: settings.temporaryPasswordTtlMs,
+    now: options.now,
+  })
   await fastify.register(contentRoutes)
   await fastify.register(quizRoutes)
   await fastify.register(recordsRoutes)

@@ -62,6 +62,8 @@ export interface Settings {
   logLevel: string
   /** Import the sample pack when the database holds no content. */
   seedSample: boolean
+  /** How long a mailed temporary password may be used to sign in. */
+  temporaryPasswordTtlMs: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -129,5 +131,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     seedSample: env.SEED_SAMPLE !== 'false',
+    temporaryPasswordTtlMs: Math.max(
+      60_000,
+      int(env.TEMPORARY_PASSWORD_TTL_MS, 60 * 60_000, 'TEMPORARY_PASSWORD_TTL_MS'),
+    ),
   }
 }

@@ -10,10 +10,12 @@ import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from
 import type { Database } from './schema'
 import * as initial from './migrations/2026-12-23-initial'
 import * as limits from './migrations/2026-12-24-1-limits'
+import * as temporaryPasswords from './migrations/2026-12-24-2-temporary-passwords'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-24-1-limits': limits,
+  '2026-12-24-2-temporary-passwords': temporaryPasswords,
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, MembersTable } from './schema'
 import { isUniqueViolation, now } from './errors'
@@ -46,7 +46,6 @@ export class MembersRepository {
           dob: input.dob,
           profession: input.profession,
           password_hash: input.passwordHash,
-          temp_hash: null,
           created_at: now(),
         })
         .execute()
@@ -110,27 +109,84 @@ export class MembersRepository {
     }
   }
 
-  /** A new password ends any mailed temporary one. */
+  /** A new password ends every mailed temporary one. */
   async setPassword(id: string, hash: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('members')
-      .set({ password_hash: hash, temp_hash: null })
-      .where('id', '=', id)
-      .executeTakeFirst()
-    return result.numUpdatedRows > 0n
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('members')
+        .set({ password_hash: hash })
+        .where('id', '=', id)
+        .executeTakeFirst()
+      await trx.deleteFrom('temporary_passwords').where('member_id', '=', id).execute()
+      return result.numUpdatedRows > 0n
+    })
   }
 
-  async setTemporaryPassword(id: string, hash: string): Promise<void> {
-    await this.db.updateTable('members').set({ temp_hash: hash }).where('id', '=', id).execute()
-  }
-
-  /** The mailed password was used: it becomes the password. Only if it is still the one mailed. */
-  async adoptTemporaryPassword(id: string, tempHash: string): Promise<void> {
+  /**
+   * Keeps one more mailed temporary password beside those mailed before; the member's ended
+   * ones are dropped now, so the rows a member has stay as few as the recovery mails allowed.
+   */
+  async addTemporaryPassword(
+    id: string,
+    password: string,
+    hash: string,
+    at: Date,
+    ttlMs: number,
+  ): Promise<void> {
     await this.db
-      .updateTable('members')
-      .set({ password_hash: tempHash, temp_hash: null })
-      .where('id', '=', id)
-      .where('temp_hash', '=', tempHash)
+      .deleteFrom('temporary_passwords')
+      .where('member_id', '=', id)
+      .where('expires_at', '<=', at.toISOString())
+      .execute()
+    await this.db
+      .insertInto('temporary_passwords')
+      .values({
+        member_id: id,
+        lookup: lookupOf(password),
+        password_hash: hash,
+        expires_at: new Date(at.getTime() + ttlMs).toISOString(),
+      })
       .execute()
   }
+
+  /**
+   * Signs in with a mailed temporary password: when it is one of the member's and has not
+   * ended, it becomes the password and every other one mailed ends. Two used at once: one wins.
+   */
+  async useTemporaryPassword(id: string, password: string, at: Date): Promise<boolean> {
+    const lookup = lookupOf(password)
+    const found = await this.db
+      .selectFrom('temporary_passwords')
+      .select(['id', 'password_hash'])
+      .where('member_id', '=', id)
+      .where('lookup', '=', lookup)
+      .where('expires_at', '>', at.toISOString())
+      .executeTakeFirst()
+    if (!found) return false
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        // The member's row first: it holds off a second use of another one until this one ends.
+        await trx
+          .updateTable('members')
+          .set({ password_hash: found.password_hash })
+          .where('id', '=', id)
+          .execute()
+        const taken = await trx
+          .deleteFrom('temporary_passwords')
+          .where('id', '=', found.id)
+          .executeTakeFirst()
+        if (taken.numDeletedRows === 0n) throw USED_MEANWHILE
+        await trx.deleteFrom('temporary_passwords').where('member_id', '=', id).execute()
+      })
+      return true
+    } catch (error) {
+      if (error === USED_MEANWHILE) return false
+      throw error
+    }
+  }
 }
+
+const USED_MEANWHILE = new Error('another temporary password was used meanwhile')
+
+const lookupOf = (password: string): string =>
+  createHash('sha256').update(password.normalize('NFC')).digest('hex')

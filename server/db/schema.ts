@@ -12,9 +12,18 @@ export interface MembersTable {
   dob: string
   profession: string
   password_hash: string
-  /** A mailed temporary password; replaces password_hash once used to sign in. */
-  temp_hash: string | null
   created_at: string
+}
+
+/** A mailed temporary password: once used to sign in, it becomes the member's password. */
+export interface TemporaryPasswordsTable {
+  id: Generated<number>
+  member_id: string
+  /** SHA-256 of the password, hex: it is 80 random bits, so a fast hash finds it and hides it. */
+  lookup: string
+  /** The scrypt hash that becomes password_hash when it is used. */
+  password_hash: string
+  expires_at: string
 }
 
 export interface SubjectsTable {
@@ -107,6 +116,7 @@ export interface PushTokensTable {
 
 export interface Database {
   members: MembersTable
+  temporary_passwords: TemporaryPasswordsTable
   subjects: SubjectsTable
   topics: TopicsTable
   videos: VideosTable

@@ -27,12 +27,18 @@ describe('stored passwords', () => {
   afterAll(() => svc.close())
 
   const hashesOf = async (email: string) => {
-    const row = await svc.app.connection.db
+    const db = svc.app.connection.db
+    const row = await db
       .selectFrom('members')
-      .select(['password_hash', 'temp_hash'])
+      .select(['id', 'password_hash'])
       .where('email', '=', email)
       .executeTakeFirstOrThrow()
-    return row
+    const temporary = await db
+      .selectFrom('temporary_passwords')
+      .select('password_hash')
+      .where('member_id', '=', row.id)
+      .executeTakeFirst()
+    return { password_hash: row.password_hash, temp_hash: temporary?.password_hash }
   }
 
   it('are scrypt hashes at N=2^14, r=8, p=5 with their own 16-byte salts', async () => {

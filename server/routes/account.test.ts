@@ -123,22 +123,93 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
       expect(svc.mails.length).toBe(before)
     })
 
+    const mailedTo = (email: string, mails: typeof svc.mails) =>
+      mails.filter((m) => m.to === email).map((m) => /^ {4}(\S+)$/m.exec(m.text)![1]!)
+
     it('mails a temporary password; the old one works until the temporary one is used', async () => {
       const bob = await signUp(svc.app, { password: 'old-password' })
       const res = await send(svc.app, endpoints.ForgotPassword(APP, bob.email.toUpperCase()))
       expect(res.json).toEqual({ code: '200' })
       const mail = svc.mails.at(-1)!
       expect(mail.to).toBe(bob.email)
-      const temporary = /^ {4}(\S+)$/m.exec(mail.text)![1]!
+      expect(mail.text).toContain('It works for 1 hour.')
+      const [temporary] = mailedTo(bob.email, svc.mails)
       expect(temporary).toHaveLength(14)
       expect(mail.text).not.toContain('old-password')
 
       const signIn = async (password: string) =>
         (await send(svc.app, endpoints.Login(APP, bob.email, password))).json.code
       expect(await signIn('old-password')).toBe('200')
-      expect(await signIn(temporary)).toBe('200')
+      expect(await signIn(temporary!)).toBe('200')
       expect(await signIn('old-password')).toBe('401')
-      expect(await signIn(temporary)).toBe('200')
+      expect(await signIn(temporary!)).toBe('200')
+    })
+
+    // Eight recoveries at once used to leave only the last mailed password working.
+    it.each([0, 3, 7])(
+      'of eight recoveries at once, the password of mail %i works; it ends the other seven',
+      async (k) => {
+        const cal = await signUp(svc.app, { password: 'current' })
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, () => send(svc.app, endpoints.ForgotPassword(APP, cal.email))),
+        )
+        expect(replies.map((r) => r.json.code)).toEqual(Array(8).fill('200'))
+        const mailed = mailedTo(cal.email, svc.mails)
+        expect(new Set(mailed).size).toBe(8)
+        const signIn = async (password: string) =>
+          (await send(svc.app, endpoints.Login(APP, cal.email, password))).json.code
+        expect(await signIn('current')).toBe('200')
+        expect(await signIn(mailed[k]!)).toBe('200')
+        for (const other of mailed.filter((_, i) => i !== k)) expect(await signIn(other)).toBe('401')
+        expect(await signIn('current')).toBe('401')
+        expect(await signIn(mailed[k]!)).toBe('200')
+      },
+    )
+
+    it('lets only one of two mailed passwords used at the same moment become the password', async () => {
+      const dan = await signUp(svc.app)
+      await Promise.all([1, 2].map(() => send(svc.app, endpoints.ForgotPassword(APP, dan.email))))
+      const mailed = mailedTo(dan.email, svc.mails)
+      const codes = await Promise.all(
+        mailed.map(async (p) => (await send(svc.app, endpoints.Login(APP, dan.email, p))).json.code),
+      )
+      expect([...codes].sort()).toEqual(['200', '401'])
+      const winner = mailed[codes.indexOf('200')]!
+      expect((await send(svc.app, endpoints.Login(APP, dan.email, winner))).json.code).toBe('200')
+    })
+
+    it('ends every mailed password when the member sets a new one', async () => {
+      const eve = await signUp(svc.app)
+      await send(svc.app, endpoints.ForgotPassword(APP, eve.email))
+      await send(svc.app, endpoints.changePassword(APP, eve.id, 'chosen'))
+      const [mailed] = mailedTo(eve.email, svc.mails)
+      expect((await send(svc.app, endpoints.Login(APP, eve.email, mailed!))).json.code).toBe('401')
+      expect((await send(svc.app, endpoints.Login(APP, eve.email, 'chosen'))).json.code).toBe('200')
+    })
+
+    it('ends a mailed password after the time it was given, the current one working throughout', async () => {
+      let clock = Date.parse('2027-03-07T10:00:00Z')
+      const timed = await build({
+        dialect,
+        now: () => clock,
+        settings: { temporaryPasswordTtlMs: 60 * 60_000 },
+      })
+      try {
+        const fred = await signUp(timed.app, { password: 'current' })
+        const signIn = async (password: string) =>
+          (await send(timed.app, endpoints.Login(APP, fred.email, password))).json.code
+        await send(timed.app, endpoints.ForgotPassword(APP, fred.email))
+        clock += 30 * 60_000
+        await send(timed.app, endpoints.ForgotPassword(APP, fred.email))
+        const [first, second] = mailedTo(fred.email, timed.mails)
+        clock += 30 * 60_000 // the first has lasted its hour, the second half of it
+        expect(await signIn(first!)).toBe('401')
+        expect(await signIn('current')).toBe('200')
+        clock += 30 * 60_000 - 1
+        expect(await signIn(second!)).toBe('200')
+      } finally {
+        await timed.close()
+      }
     })
   })
 

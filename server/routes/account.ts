@@ -9,6 +9,9 @@ import { clientKey, refuse } from '../limits/limits'
 
 export interface AccountOptions {
   mailer: Mailer
+  /** How long a mailed temporary password may be used. */
+  temporaryPasswordTtlMs: number
+  now?: () => number
 }
 
 const codeOnly = reply({})
@@ -38,7 +41,10 @@ const oneSegment = (name: string) => ({
 const filled = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.trim() !== '' && value.length <= max
 
-export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify, { mailer }) => {
+export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
+  fastify,
+  { mailer, temporaryPasswordTtlMs, now = Date.now },
+) => {
   const { members } = fastify.repos
   const { hashing, signIns } = fastify
 
@@ -69,10 +75,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify,
         return { code: '401' }
       }
       let ok = await hashing.verify(request, password, member.password_hash)
-      if (!ok && member.temp_hash && (await hashing.verify(request, password, member.temp_hash))) {
-        await members.adoptTemporaryPassword(member.id, member.temp_hash)
-        ok = true
-      }
+      if (!ok) ok = await members.useTemporaryPassword(member.id, password, new Date(now()))
       if (!ok) {
         await signIns.failed(account, client)
         return { code: '401' }
@@ -156,6 +159,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify,
       if (!member) return { code: '401' }
       const temporary = temporaryPassword()
       const hash = await hashing.hash(request, temporary)
+      // Kept before it is mailed: a password that arrives always works.
+      await members.addTemporaryPassword(member.id, temporary, hash, new Date(now()), temporaryPasswordTtlMs)
       try {
         await mailer.send({
           to: member.email,
@@ -164,15 +169,15 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify,
             `Hello ${member.name},\n\n` +
             `someone asked for a new password for your Tarvolen account. Sign in with this temporary password:\n\n` +
             `    ${temporary}\n\n` +
-            `Your current password keeps working until you sign in with the temporary one; from then on the ` +
-            `temporary password is your password, and you can change it under Settings.\n\n` +
+            `It works for ${lasting(temporaryPasswordTtlMs)}. Your current password keeps working until you sign in ` +
+            `with the temporary one; from then on the temporary password is your password, and you can change ` +
+            `it under Settings.\n\n` +
             `If you did not ask for this, ignore this mail.\n`,
         })
       } catch (error) {
         request.log.error({ mailError: (error as Error).name }, 'recovery mail could not be sent')
         return res.code(503).send({ code: '503' })
       }
-      await members.setTemporaryPassword(member.id, hash)
       return { code: '200' }
     },
   )
@@ -253,6 +258,13 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (fastify,
       return { code: outcome === 'ok' ? '200' : '401' }
     },
   )
+}
+
+/** "1 hour", "90 minutes": how long a temporary password lasts, as the mail says it. */
+function lasting(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000))
+  if (minutes % 60 === 0) return minutes === 60 ? '1 hour' : `${minutes / 60} hours`
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`
 }
 
 interface ProfileBody {
