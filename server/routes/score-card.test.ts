@@ -34,7 +34,6 @@ describe.each(DIALECTS)('kept score card replies (%s)', (dialect) => {
         dob: '2000-01-01',
         profession: 'Student',
         password_hash: 'h',
-        temp_hash: null,
         created_at: '2027-01-01',
       })
       .execute()
