@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
+import { verifyPassword } from '../passwords'
 import { APP, DIALECTS, build, memberFixture, post, send, signUp, type TestService } from '../testing'
 
 describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
@@ -160,8 +161,11 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
           (await send(svc.app, endpoints.Login(APP, cal.email, password))).json.code
         expect(await signIn('current')).toBe('200')
         expect(await signIn(mailed[k]!)).toBe('200')
-        for (const other of mailed.filter((_, i) => i !== k)) expect(await signIn(other)).toBe('401')
-        expect(await signIn('current')).toBe('401')
+        // Asked of the store itself: seven wrong sign-ins in a row would meet the guessers' delay.
+        const { members } = svc.app.repos
+        for (const other of mailed.filter((_, i) => i !== k))
+          expect(await members.useTemporaryPassword(cal.id, other, new Date())).toBe(false)
+        expect(await verifyPassword('current', (await members.byId(cal.id))!.password_hash)).toBe(false)
         expect(await signIn(mailed[k]!)).toBe('200')
       },
     )
