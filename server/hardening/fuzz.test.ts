@@ -189,6 +189,9 @@ describe.each(DIALECTS)('the service under hostile clients (%s)', (dialect) => {
     alter: fc.option(alteration, { freq: 2 }),
   })
 
+  // Six hundred requests, each through the database's shared counters: on a busy machine this
+  // takes far longer than one test usually may, and a run cut off would go on writing behind the
+  // next test's back.
   it('answers every endpoint below 500 with its JSON envelope, whatever the request', async () => {
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
@@ -230,7 +233,7 @@ describe.each(DIALECTS)('the service under hostile clients (%s)', (dialect) => {
       }),
       { seed: SEED, numRuns: 600 },
     )
-  })
+  }, 180_000)
 
   it('sends no file from outside the media directory, however the address is spelled', async () => {
     const parts = fc.constantFrom(
