@@ -123,9 +123,20 @@ test('a double-tapped "Sign in" brings up one interstitial, not two stacked', as
   await page.goto('/')
   await loginField(page).fill(member.email)
   await field(page, 'Password').fill(member.password)
+  let dropped = false
+  page.on('console', (message) => {
+    if (message.text().includes('An advertisement is already on screen')) dropped = true
+  })
   await button(page, 'Sign in').dblclick()
   await expectScreen(page, 'Subjects')
-  await page.clock.runFor(2_000)
+  // The second sign-in's reply may come late on a busy machine: the clock runs on until its
+  // Subjects screen has asked for its interstitial too, and had it dropped.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500)
+      return dropped
+    })
+    .toBe(true)
   await expect(overlays).toHaveCount(1)
   await closeAdvertisement(page).click()
   await page.clock.runFor(5_000)
