@@ -103,11 +103,12 @@ function browser(
   }
   const notification = {
     permission: over.permission ?? 'granted',
-    requestPermission: vi.fn(async () => over.requested ?? 'granted'),
+    requestPermission: vi.fn(async (): Promise<string> => over.requested ?? 'granted'),
   }
   const env = {
     userAgent: UA.android,
     maxTouchPoints: 0,
+    standalone: false as boolean,
     serviceWorker: {
       register: vi.fn(
         async (_url: string, _o: { scope: string }): Promise<RegistrationHandle> => registration,
@@ -166,19 +167,12 @@ describe('browser push initialisation', () => {
     const b = browser()
     b.env.userAgent = UA.iphone
     b.env.maxTouchPoints = 5
+    b.env.standalone = true
     new BrowserPush(ROOT, b.env).init(OPTIONS)
     await settle()
     expect(b.env.serviceWorker.register).toHaveBeenCalledWith('/sw.js?alert=true&badge=false&sound=false', {
       scope: '/',
     })
-  })
-
-  it('asks for permission when the member has not answered yet, and goes on when it is given', async () => {
-    const b = browser({ permission: 'default', requested: 'granted' })
-    const events = record(new BrowserPush(ROOT, b.env).init(OPTIONS))
-    await settle()
-    expect(b.notification.requestPermission).toHaveBeenCalledTimes(1)
-    expect(events.map((e) => e[0])).toEqual(['registration'])
   })
 
   it('waits for the worker to be active before subscribing', async () => {
@@ -224,11 +218,7 @@ describe('browser push initialisation', () => {
     ['no Push API', (b) => (b.env.pushManager = false)],
     ['no notifications', (b) => (b.env.notification = undefined as never)],
     ['permission refused before', (b) => Object.assign(b.notification, { permission: 'denied' })],
-    [
-      'permission refused when asked',
-      (b) =>
-        Object.assign(b.notification, { permission: 'default', requestPermission: async () => 'denied' }),
-    ],
+    ['permission never asked for', (b) => Object.assign(b.notification, { permission: 'default' })],
     [
       'the service unreachable for the key',
       (b) => b.env.fetch.mockRejectedValue(new TypeError('Failed to fetch')),
@@ -335,5 +325,93 @@ describe('browser push permission', () => {
     const b = browser()
     b.env.notification = undefined as never
     await expect(new BrowserPush(ROOT, b.env).hasPermission()).resolves.toEqual({ isEnabled: false })
+  })
+})
+
+describe('browser push permission asked within the tap', () => {
+  /**
+   * A browser that, as Safari and Firefox do, refuses a permission request made while no user
+   * gesture is handled. `tap` runs its function as the handler of one.
+   */
+  function strict(permission: string, choice: 'granted' | 'denied' = 'granted') {
+    const b = browser({ permission })
+    let gesture = false
+    b.notification.requestPermission.mockImplementation(async () => {
+      b.notification.permission = gesture ? choice : 'denied'
+      return b.notification.permission
+    })
+    const tap = (fn: () => void) => {
+      gesture = true
+      try {
+        fn()
+      } finally {
+        gesture = false
+      }
+    }
+    return { ...b, tap }
+  }
+
+  const HOME_SCREEN =
+    'On iPhone and iPad push notifications work only once the app is added to the Home Screen'
+
+  it.each<[string, string, 'granted' | 'denied', Partial<PushEnvironment>, number, string]>([
+    ['an undecided member who allows', 'default', 'granted', {}, 1, 'registration'],
+    ['an undecided member who refuses', 'default', 'denied', {}, 1, 'Notification permission is denied'],
+    ['a member who allowed before', 'granted', 'granted', {}, 0, 'registration'],
+    ['a member who refused before', 'denied', 'granted', {}, 0, 'Notification permission is denied'],
+    [
+      'an iPhone in a browser tab',
+      'default',
+      'granted',
+      { userAgent: UA.iphone, maxTouchPoints: 5 },
+      0,
+      HOME_SCREEN,
+    ],
+    [
+      'an iPad in a browser tab',
+      'default',
+      'granted',
+      { userAgent: UA.mac, maxTouchPoints: 5 },
+      0,
+      HOME_SCREEN,
+    ],
+    [
+      'an iPhone with the app on its home screen',
+      'default',
+      'granted',
+      { userAgent: UA.iphone, maxTouchPoints: 5, standalone: true },
+      1,
+      'registration',
+    ],
+  ])('%s: asked %i times, then %s', async (_name, permission, choice, device, asked, outcome) => {
+    const b = strict(permission, choice)
+    Object.assign(b.env, device)
+    const push = new BrowserPush(ROOT, b.env)
+    b.tap(() => push.askPermission())
+    // The sign-in reply comes later, outside the tap.
+    await settle()
+    const events = record(push.init(OPTIONS))
+    await settle()
+    expect(b.notification.requestPermission).toHaveBeenCalledTimes(asked)
+    expect(events).toHaveLength(1)
+    const [kind, data] = events[0]
+    expect(kind === 'error' ? (data as Error).message : kind).toBe(outcome)
+  })
+
+  it('waits for an answer still to come, and asks once for a second tap meanwhile', async () => {
+    const b = strict('default')
+    let answer: (p: string) => void = () => undefined
+    b.notification.requestPermission.mockImplementation(() => new Promise<string>((r) => (answer = r)))
+    const push = new BrowserPush(ROOT, b.env)
+    b.tap(() => push.askPermission())
+    b.tap(() => push.askPermission())
+    const events = record(push.init(OPTIONS))
+    await settle()
+    expect(events).toEqual([])
+    b.notification.permission = 'granted'
+    answer('granted')
+    await settle()
+    expect(b.notification.requestPermission).toHaveBeenCalledTimes(1)
+    expect(events.map((e) => e[0])).toEqual(['registration'])
   })
 })

@@ -1,6 +1,7 @@
 /**
- * The phone's push-notification service: a permission query, initialisation with per-platform
- * options, and the events of the push object it yields.
+ * The phone's push-notification service: a permission query, the permission request (made while
+ * the member's tap is handled), initialisation with per-platform options, and the events of the
+ * push object it yields.
  */
 export interface PushPermission {
   isEnabled: boolean
@@ -37,6 +38,12 @@ export interface PushObject {
 
 export interface Push {
   hasPermission(): Promise<PushPermission>
+  /**
+   * Asks the member for permission to notify, if they have not decided yet. Browsers honour the
+   * request only while a user gesture is handled, so it is called from the tap itself; nothing
+   * waits for it, and a later `init` takes its answer.
+   */
+  askPermission(): void
   init(options: PushOptions): PushObject
 }
 
@@ -103,6 +110,8 @@ export interface RegistrationHandle {
 export interface PushEnvironment {
   userAgent: string
   maxTouchPoints: number
+  /** Whether the app runs added to the home screen rather than in a browser tab. */
+  standalone: boolean
   /** Missing where the browser has no service workers. */
   serviceWorker?: {
     register(url: string, options: { scope: string }): Promise<RegistrationHandle>
@@ -114,7 +123,7 @@ export interface PushEnvironment {
   /** Missing where the browser has no notifications. */
   notification?: {
     readonly permission: string
-    requestPermission(): Promise<string>
+    requestPermission(): Promise<string> | undefined
   }
   permissions?: { query(descriptor: { name: 'notifications' }): Promise<{ state: string }> }
   fetch(url: string): Promise<{ ok: boolean; status: number; text(): Promise<string> }>
@@ -127,6 +136,9 @@ export function browserPushEnvironment(win: Window = window): PushEnvironment {
   return {
     userAgent: nav.userAgent,
     maxTouchPoints: nav.maxTouchPoints ?? 0,
+    standalone:
+      (nav as Navigator & { standalone?: boolean }).standalone === true ||
+      (win.matchMedia?.('(display-mode: standalone)').matches ?? false),
     serviceWorker:
       'serviceWorker' in nav ? (nav.serviceWorker as unknown as PushEnvironment['serviceWorker']) : undefined,
     pushManager: 'PushManager' in win,
@@ -159,10 +171,17 @@ class BrowserPushObject implements PushObject {
  * service's VAPID public key and reports the subscription's JSON as the device token. Any
  * failure on the way (no push support, permission refused, no key, push service unreachable)
  * is reported as one error event and nothing more happens.
+ *
+ * The permission is asked for only by `askPermission`, within the member's tap: a request made
+ * later, when the sign-in reply has come, is refused outright by some browsers and quietly
+ * demoted by others.
  */
 export class BrowserPush implements Push {
   private readonly objects: BrowserPushObject[] = []
   private listening = false
+  /** The member's answer to the last request, once asked. */
+  private answer: Promise<string> | undefined
+  private asking = false
 
   constructor(
     private readonly serverRoot: string,
@@ -179,6 +198,32 @@ export class BrowserPush implements Push {
       }
     }
     return { isEnabled: this.env.notification?.permission === 'granted' }
+  }
+
+  askPermission(): void {
+    const { notification } = this.env
+    if (!notification || notification.permission !== 'default' || this.homeScreenOnly()) return
+    // A second tap while the prompt is still open asks nothing more.
+    if (this.asking) return
+    this.asking = true
+    let request: Promise<string> | undefined
+    try {
+      request = notification.requestPermission()
+    } catch {
+      request = undefined
+    }
+    // Older browsers answer through a callback and return nothing: the permission then says.
+    this.answer = Promise.resolve(request)
+      .then(
+        (answer) => (typeof answer === 'string' ? answer : notification.permission),
+        () => notification.permission,
+      )
+      .finally(() => (this.asking = false))
+  }
+
+  /** On iPhone and iPad web push exists only for the app added to the home screen. */
+  private homeScreenOnly(): boolean {
+    return pushPlatformOf(this.env.userAgent, this.env.maxTouchPoints) === 'ios' && !this.env.standalone
   }
 
   init(options: PushOptions): PushObject {
@@ -200,12 +245,17 @@ export class BrowserPush implements Push {
 
   private async subscribe(options: PushOptions): Promise<SubscriptionHandle> {
     const { serviceWorker, notification } = this.env
+    if (this.homeScreenOnly()) {
+      throw new Error(
+        'On iPhone and iPad push notifications work only once the app is added to the Home Screen',
+      )
+    }
     if (!serviceWorker || !this.env.pushManager || !notification) {
       throw new Error('This browser cannot receive push notifications')
     }
     this.listen(serviceWorker)
     let permission = notification.permission
-    if (permission === 'default') permission = await notification.requestPermission()
+    if (permission === 'default' && this.answer) permission = await this.answer
     if (permission !== 'granted') throw new Error(`Notification permission is ${permission}`)
 
     const platform = pushPlatformOf(this.env.userAgent, this.env.maxTouchPoints)

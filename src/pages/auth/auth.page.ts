@@ -113,6 +113,8 @@ export class AuthPage extends Page {
   }
 
   userLogin(): void {
+    // Within the tap, or the browser would not ask; the answer is taken once signed in.
+    this.ctx.push.askPermission()
     send(
       this.ctx,
       endpoints.Login(this.ctx.app, this.logEmail, this.logPass),

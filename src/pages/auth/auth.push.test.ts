@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { flush, makeWorld, type TestWorld } from '../../app/testing'
+import { flush, makeWorld, TEST_ROOT, type TestWorld } from '../../app/testing'
+import { BrowserPush, type PushEnvironment } from '../../platform/push'
 import type { FakePushObject, PendingRequest } from '../../platform/testing'
 import { AuthPage } from './auth.page'
 
@@ -128,5 +129,76 @@ describe('push registration after a sign-in', () => {
     expect(world.noticeTexts()).toEqual(shown)
     expect(lines(world).filter((l) => l.includes('permission'))).toEqual([])
     expect(world.log.uncaughtErrors).toHaveLength(0)
+  })
+})
+
+describe('push permission within the "Sign in" tap', () => {
+  const KEY = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i))).toString('base64url')
+
+  /**
+   * A browser that, as Safari and Firefox do, refuses a permission request made while no user
+   * gesture is handled; everything else of web push works.
+   */
+  function strictBrowser(): { env: PushEnvironment; asked: () => number; tap: (fn: () => void) => void } {
+    let gesture = false
+    let asked = 0
+    const registration = {
+      active: {},
+      installing: null,
+      waiting: null,
+      pushManager: {
+        getSubscription: async () => null,
+        subscribe: async () => ({
+          unsubscribe: async () => true,
+          toJSON: () => ({ endpoint: 'https://push.test/e' }),
+        }),
+      },
+    }
+    const notification = {
+      permission: 'default',
+      requestPermission: async () => {
+        asked++
+        notification.permission = gesture ? 'granted' : 'denied'
+        return notification.permission
+      },
+    }
+    const env: PushEnvironment = {
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile Safari/537.36',
+      maxTouchPoints: 5,
+      standalone: false,
+      serviceWorker: { register: async () => registration, addEventListener: () => undefined },
+      pushManager: true,
+      notification,
+      fetch: async () => ({ ok: true, status: 200, text: async () => JSON.stringify({ publicKey: KEY }) }),
+      later: () => () => undefined,
+    }
+    const tap = (fn: () => void) => {
+      gesture = true
+      try {
+        fn()
+      } finally {
+        gesture = false
+      }
+    }
+    return { env, asked: () => asked, tap }
+  }
+
+  it.each<[string, (r: PendingRequest) => void, number]>([
+    ['answered "200": the token goes to the service', (r) => r.reply({ code: '200', user_id: 'u1' }), 1],
+    ['answered "401": no token is sent', (r) => r.reply({ code: '401' }), 0],
+    ['not answered at all: no token is sent', (r) => r.fail(), 0],
+  ])('asks while the tap is handled; a sign-in %s', async (_name, answer, tokens) => {
+    const world = makeWorld()
+    const browser = strictBrowser()
+    const page = new AuthPage({ ...world.ctx, push: new BrowserPush(TEST_ROOT, browser.env) })
+    page.logEmail = 'ana@example.test'
+    page.logPass = 'secret'
+    browser.tap(() => page.userLogin())
+    expect(browser.asked()).toBe(1)
+    // The reply, and push registration after it, come outside the tap.
+    answer(world.http.only('Login'))
+    await flush()
+    expect(world.http.find('saveToken')).toHaveLength(tokens)
+    expect(world.log.texts().filter((l) => l.startsWith('Error with Push plugin'))).toEqual([])
   })
 })

@@ -19,11 +19,15 @@ export class FakePushObject implements PushObject {
 
 export class FakePush implements Push {
   readonly inits: FakePushObject[] = []
+  permissionRequests = 0
   readonly permissionQueries: Array<{ resolve: (p: PushPermission) => void; reject: (e: unknown) => void }> =
     []
 
   hasPermission(): Promise<PushPermission> {
     return new Promise((resolve, reject) => this.permissionQueries.push({ resolve, reject }))
+  }
+  askPermission(): void {
+    this.permissionRequests++
   }
   init(options: PushOptions): PushObject {
     const object = new FakePushObject(options)
