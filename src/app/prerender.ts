@@ -22,6 +22,7 @@ export async function renderFirstScreen(): Promise<string> {
   const clock = new BrowserClock()
   const push: Push = {
     hasPermission: never,
+    askPermission: () => undefined,
     init: () => {
       throw new Error('No push while drawing at build time')
     },
