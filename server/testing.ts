@@ -28,7 +28,7 @@ const vapidKeys = webpush.generateVAPIDKeys()
 export async function freshDatabase(
   dialect: Dialect,
   dir: string,
-): Promise<{ connection: Connection; drop: () => Promise<void> }> {
+): Promise<{ connection: Connection; drop: () => Promise<void>; url?: string }> {
   if (dialect === 'sqlite') {
     const connection = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
     return { connection, drop: () => connection.db.destroy() }
@@ -44,6 +44,7 @@ export async function freshDatabase(
   const connection = await connect({ databaseUrl: url.toString() })
   return {
     connection,
+    url: url.toString(),
     drop: async () => {
       await connection.db.destroy()
       const client = new pg.Client({ connectionString: adminUrl })
