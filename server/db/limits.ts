@@ -24,10 +24,23 @@ export interface Hit {
   windowMs: number
 }
 
+interface Pending {
+  hits: Hit[]
+  now: number
+  resolve: (counters: Map<string, Counter>) => void
+  reject: (error: unknown) => void
+}
+
+function dedupe(hits: Hit[]): Hit[] {
+  const byKey = new Map<string, number>()
+  for (const h of hits) byKey.set(h.key, Math.max(h.windowMs, byKey.get(h.key) ?? 0))
+  return [...byKey].map(([key, windowMs]) => ({ key, windowMs }))
+}
+
 /**
  * Fixed-window counters in the database, so that every process on it counts the same hits.
- * A hit is one statement (an upsert of every key it touches), so concurrent hits from several
- * processes never lose a count; windows that ended are pruned.
+ * Hits are counted by upserts (`count = count + n`, atomic in either dialect), so concurrent
+ * hits from several processes never lose a count; windows that ended are pruned.
  */
 export class LimitsRepository {
   private readonly db: Kysely<Tables>
@@ -36,26 +49,81 @@ export class LimitsRepository {
     this.db = db.withTables<{ limit_counters: LimitCountersTable }>()
   }
 
-  async hit(hits: Hit[], now: number): Promise<Map<string, Counter>> {
-    // One statement may not touch a row twice (PostgreSQL refuses): the widest window wins.
-    const byKey = new Map<string, number>()
-    for (const h of hits) byKey.set(h.key, Math.max(h.windowMs, byKey.get(h.key) ?? 0))
-    if (!byKey.size) return new Map()
-    const rows = await this.db
-      .insertInto('limit_counters')
-      .values(
-        [...byKey].map(([key, windowMs]) => ({ key, count: 1, reset_at: now + windowMs, last_at: now })),
-      )
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`case when limit_counters.reset_at <= ${now} then 1 else limit_counters.count + 1 end`,
-          reset_at: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.reset_at else limit_counters.reset_at end`,
-          last_at: sql<number>`excluded.last_at`,
-        }),
-      )
-      .returning(['key', 'count', 'reset_at', 'last_at'])
-      .execute()
-    return toMap(rows)
+  /**
+   * Counts the hits and resolves with each key's counter as of this hit. Hits arriving together
+   * (from concurrent requests) are counted by one statement, one commit: each key's hits are
+   * added at once and each request is given its own place among them.
+   */
+  hit(hits: Hit[], now: number): Promise<Map<string, Counter>> {
+    if (!hits.length) return Promise.resolve(new Map())
+    return new Promise((resolve, reject) => {
+      this.queue.push({ hits, now, resolve, reject })
+      if (!this.writing) {
+        this.writing = true
+        setImmediate(() => void this.writeQueued())
+      }
+    })
+  }
+
+  private queue: Pending[] = []
+  private writing = false
+
+  private async writeQueued(): Promise<void> {
+    while (this.queue.length) {
+      // At most 1000 keys a statement: 4 values each stay below either dialect's parameter limit.
+      const batch: Pending[] = []
+      const keys = new Map<string, { n: number; windowMs: number }>()
+      while (this.queue.length && keys.size < 1000) {
+        const pending = this.queue.shift()!
+        batch.push(pending)
+        // A request that names a key twice counts it once.
+        for (const { key, windowMs } of dedupe(pending.hits)) {
+          const k = keys.get(key)
+          if (k) {
+            k.n++
+            k.windowMs = Math.max(k.windowMs, windowMs)
+          } else keys.set(key, { n: 1, windowMs })
+        }
+      }
+      const now = Math.max(...batch.map((b) => b.now))
+      try {
+        const rows = await this.db
+          .insertInto('limit_counters')
+          .values(
+            [...keys].map(([key, { n, windowMs }]) => ({
+              key,
+              count: n,
+              reset_at: now + windowMs,
+              last_at: now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet({
+              count: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.count else limit_counters.count + excluded.count end`,
+              reset_at: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.reset_at else limit_counters.reset_at end`,
+              last_at: sql<number>`excluded.last_at`,
+            }),
+          )
+          .returning(['key', 'count', 'reset_at', 'last_at'])
+          .execute()
+        const after = toMap(rows)
+        // The first request of the batch had the first of a key's n hits, and so on.
+        const seen = new Map<string, number>()
+        for (const pending of batch) {
+          const mine = new Map<string, Counter>()
+          for (const { key } of dedupe(pending.hits)) {
+            const total = after.get(key)!
+            const place = (seen.get(key) ?? 0) + 1
+            seen.set(key, place)
+            mine.set(key, { ...total, count: total.count - keys.get(key)!.n + place })
+          }
+          pending.resolve(mine)
+        }
+      } catch (error) {
+        for (const pending of batch) pending.reject(error)
+      }
+    }
+    this.writing = false
   }
 
   /** The live counters among these keys; a key without one has no hits in its window. */
