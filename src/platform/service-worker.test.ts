@@ -3,15 +3,17 @@ import { PUSH_MESSAGE_TYPE } from './push'
 import { handlePushes, leaveToTheNetwork, type WorkerScope } from './service-worker'
 
 interface FakeClient {
+  url: string
   focused: boolean
   postMessage: ReturnType<typeof vi.fn>
   focus: ReturnType<typeof vi.fn>
 }
 
 /** The worker's handlers on a global of their own, with the windows the test gives it. */
-function worker(address: string, windows: Array<{ focused: boolean }>) {
+function worker(address: string, windows: Array<{ focused: boolean; url?: string }>) {
   const listeners: Record<string, (event: unknown) => void> = {}
   const clients: FakeClient[] = windows.map((w) => ({
+    url: w.url ?? 'https://app.test/',
     focused: w.focused,
     postMessage: vi.fn(),
     focus: vi.fn(async () => undefined),
@@ -113,6 +115,16 @@ describe('service worker: pushes and taps', () => {
     const closed = worker('/sw.js', [])
     await closed.click()
     expect(closed.self.clients.openWindow).toHaveBeenCalledWith('https://app.test/')
+  })
+
+  it('takes an operator console window on the same origin for no window of the app', async () => {
+    const w = worker('/sw.js', [{ focused: true, url: 'https://app.test/operator/members' }])
+    await w.push('{"title":"Quiz","message":"New quiz today"}')
+    expect(w.clients[0].postMessage).not.toHaveBeenCalled()
+    expect(w.self.registration.showNotification).toHaveBeenCalled()
+    await w.click()
+    expect(w.clients[0].focus).not.toHaveBeenCalled()
+    expect(w.self.clients.openWindow).toHaveBeenCalledWith('https://app.test/')
   })
 })
 

@@ -21,6 +21,7 @@ export interface PushNotification {
 export const NETWORK_ONLY: RegExp[] = [/^\/tarvolen\//, /^\/operator(\/|$|\?)/]
 
 export interface WindowLike {
+  readonly url: string
   readonly focused: boolean
   postMessage(message: unknown): void
   focus(): Promise<unknown>
@@ -110,9 +111,15 @@ export function handlePushes(scope: WorkerScope): void {
   const alwaysAlert = options.get('alert') === 'true'
   const silent = options.get('sound') === 'false'
 
+  // The operator console lies within the worker's scope too, but it is not the app.
+  const appWindows = async () =>
+    (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+      (client) => !NETWORK_ONLY.some((pattern) => pattern.test(new URL(client.url).pathname)),
+    )
+
   async function onPush(data: PushEventLike['data']): Promise<void> {
     const notification = readPush(data)
-    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const windows = await appWindows()
     for (const client of windows) client.postMessage({ type: PUSH_MESSAGE_TYPE, notification })
     // The app shows nothing of its own; while the member is looking at it, that is the whole story.
     if (!alwaysAlert && windows.some((client) => client.focused)) return
@@ -125,7 +132,7 @@ export function handlePushes(scope: WorkerScope): void {
 
   async function onNotificationClick(notification: NotificationClickLike['notification']): Promise<unknown> {
     notification.close()
-    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+    const windows = await appWindows()
     if (windows.length) return windows[0].focus()
     return scope.clients.openWindow(scope.registration.scope)
   }
