@@ -85,12 +85,22 @@ test("a subscription is asked for, granted by an operator, and opens the members
   await expect(page.getByText('Tie a bowline in five moves.')).toBeVisible()
   await expect(page.getByText("Members' extra: splicing a worn line.")).toBeVisible()
   await expect(page.locator('video')).toHaveCount(2)
-  expect(
-    await page
-      .locator('video')
-      .nth(1)
-      .evaluate((v: HTMLVideoElement) => v.currentSrc),
-  ).toBe(`${service.url}/tarvolen/harbour/members-knots.mp4`)
+  // The members' video plays at the signed address the service gave, and not at its bare path.
+  const src = await page
+    .locator('video')
+    .nth(1)
+    .evaluate((v: HTMLVideoElement) => v.currentSrc)
+  expect(src.startsWith(`${service.url}/tarvolen/harbour/members-knots.mp4?expires=`)).toBe(true)
+  const statuses = await page.evaluate(
+    (address) =>
+      Promise.all(
+        [address, address.split('?')[0]!].map(
+          async (url) => (await fetch(url, { headers: { Range: 'bytes=0-99' } })).status,
+        ),
+      ),
+    src,
+  )
+  expect(statuses).toEqual([206, 403])
 })
 
 test('the about text is shown as text, markup included', async ({ page, member }, testInfo) => {

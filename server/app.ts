@@ -23,6 +23,7 @@ import { mediaRoutes } from './routes/media'
 import { webappRoutes } from './routes/webapp'
 import { createMailer, type Mailer } from './mail'
 import { loadVapidKeys, type VapidKeys } from './push-sender'
+import { MediaSigner, loadMediaKey } from './media-signing'
 import { limitsPlugin } from './limits/plugin'
 import { proxyTrust } from './limits/limits'
 import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
@@ -214,11 +215,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     temporaryPasswordTtlMs: settings.temporaryPasswordTtlMs,
     now: options.now,
   })
-  await fastify.register(contentRoutes)
+  const signer = new MediaSigner(
+    loadMediaKey({ key: settings.mediaSigningKey, dataDir: settings.dataDir }),
+    settings.mediaLinkTtlMs,
+    options.now,
+  )
+  await fastify.register(contentRoutes, { signer })
   await fastify.register(quizRoutes)
   await fastify.register(recordsRoutes)
   await fastify.register(deviceRoutes, { vapidPublicKey: vapidKeys.publicKey })
-  await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir })
+  await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir, signer })
   await fastify.register(webappRoutes, { distDir: settings.distDir })
 
   await fastify.ready()

@@ -64,6 +64,10 @@ export interface Settings {
   seedSample: boolean
   /** How long a mailed temporary password may be used to sign in. */
   temporaryPasswordTtlMs: number
+  /** Key of the addresses of paid videos; unset: dataDir/media-signing.key, made on first start. */
+  mediaSigningKey?: string
+  /** How long the address of a paid video given to a member plays. */
+  mediaLinkTtlMs: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -135,5 +139,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       60_000,
       int(env.TEMPORARY_PASSWORD_TTL_MS, 60 * 60_000, 'TEMPORARY_PASSWORD_TTL_MS'),
     ),
+    mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
+    mediaLinkTtlMs: Math.max(5 * 60_000, int(env.MEDIA_LINK_TTL_MS, 12 * 60 * 60_000, 'MEDIA_LINK_TTL_MS')),
   }
 }

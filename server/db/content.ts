@@ -104,6 +104,22 @@ export class ContentRepository {
     })
   }
 
+  /** Files that only paid videos show: a file some basic video shows too is free to all. */
+  async paidOnlyFiles(): Promise<Set<string>> {
+    const kept = await this.kept('paid-only-files', async () => {
+      const rows = await this.db
+        .selectFrom('videos')
+        .select('file')
+        .groupBy('file')
+        .having((eb) => eb.fn.min('paid'), '=', 1)
+        .execute()
+      const files = rows.map((r) => r.file)
+      // The list is what the cache weighs; the set is what is asked.
+      return { files, set: new Set(files) }
+    })
+    return kept.set
+  }
+
   async questions(topicId: number): Promise<Question[]> {
     if (!(await this.topic(topicId))) return []
     return this.kept(`questions:${topicId}`, async () => {

@@ -53,7 +53,11 @@ describe.each(DIALECTS)('content endpoints (%s)', (dialect) => {
   const basic = topic102.videos
     .filter((v) => !v.paid)
     .map((v) => ({ video: v.file, video_desc: v.description }))
-  const all = topic102.videos.map((v) => ({ video: v.file, video_desc: v.description }))
+  // A paid video's address carries its end time and signature after the path.
+  const all = topic102.videos.map((v) => ({
+    video: v.paid ? expect.stringMatching(`^${v.file}\\?expires=\\d+&signature=[\\w-]{43}$`) : v.file,
+    video_desc: v.description,
+  }))
   it.each([
     ['a member without subscription', () => member.id, 102, basic],
     ['a subscriber of the subject', () => subscriber.id, 102, all],

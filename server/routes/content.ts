@@ -1,5 +1,6 @@
 /** Subjects, topics, a topic's videos as this member may see them, the about text. */
 import type { FastifyPluginAsync } from 'fastify'
+import type { MediaSigner } from '../media-signing'
 import { JSON_TYPE, PATH_BASE, QUERY_BASE, contentKey, listText, memberKey, reply } from './protocol'
 
 const subjectList = reply({
@@ -27,7 +28,7 @@ const aboutList = reply({
   aboutus: { type: 'array', items: { type: 'object', properties: { about: { type: 'string' } } } },
 })
 
-export const contentRoutes: FastifyPluginAsync = async (fastify) => {
+export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async (fastify, { signer }) => {
   const { content, members, memberships } = fastify.repos
 
   fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, async (_request, reply) =>
@@ -68,9 +69,14 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
       const memberId = memberKey(request.query.userid)
       const member = memberId ? await members.byId(memberId) : undefined
       const subscribed = member ? await memberships.isSubscribed(member.id, topic.subjectId) : false
-      return reply
-        .type(JSON_TYPE)
-        .send(listText('200', 'Videodetails', await content.videos(topic.id, subscribed)))
+      const videos = await content.videos(topic.id, subscribed)
+      if (!subscribed) return reply.type(JSON_TYPE).send(listText('200', 'Videodetails', videos))
+      // A paid video's address carries the proof of the right to it; the app appends it as given.
+      const paid = await content.paidOnlyFiles()
+      return {
+        code: '200',
+        Videodetails: videos.map((v) => (paid.has(v.video) ? { ...v, video: signer.sign(v.video) } : v)),
+      }
     },
   )
 

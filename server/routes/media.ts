@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { MediaSigner } from '../media-signing'
 
 const PREFIX = '/tarvolen/'
 
@@ -59,15 +60,39 @@ export function parseRange(
   return { start, end }
 }
 
-export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (fastify, { mediaDir }) => {
+// A paid file reached by another name (a link) is still that file; the files are looked at again
+// when the content changes, and at least this often, in case the operator replaced one.
+const PAID_FILES_FRESH_MS = 30_000
+
+const fileKey = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`
+
+export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSigner }> = async (
+  fastify,
+  { mediaDir, signer },
+) => {
   let root: string | undefined
   try {
     root = fs.realpathSync(mediaDir)
   } catch {
     fastify.log.warn('the media directory does not exist: no video can be served')
   }
+  const { content } = fastify.repos
 
-  fastify.get(
+  let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
+  /** The files (device and inode) that only paid videos show. */
+  async function paidFiles(): Promise<Set<string>> {
+    const files = await content.paidOnlyFiles()
+    const names = [...files].join('\n')
+    if (paidKeys?.names !== names || paidKeys.until <= Date.now()) {
+      const keys = Promise.all(
+        [...files].map((f) => fs.promises.stat(path.join(root!, f)).then(fileKey, () => undefined)),
+      ).then((all) => new Set(all.filter((k): k is string => k !== undefined)))
+      paidKeys = { names, until: Date.now() + PAID_FILES_FRESH_MS, keys }
+    }
+    return paidKeys.keys
+  }
+
+  fastify.get<{ Querystring: { expires?: unknown; signature?: unknown } }>(
     `${PREFIX}*`,
     { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
     async (request, reply) => {
@@ -92,11 +117,18 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (fast
       }
       if (!stat.isFile()) return notFound(reply)
 
+      const file = segments.join('/')
+      const paid = (await content.paidOnlyFiles()).has(file) || (await paidFiles()).has(fileKey(stat))
+      if (paid && !signer.verify(file, request.query.expires, request.query.signature)) {
+        return reply.code(403).header('Cache-Control', 'no-store').send({ code: '403' })
+      }
+
       reply
         .header('Content-Type', TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream')
         .header('Accept-Ranges', 'bytes')
         .header('Last-Modified', stat.mtime.toUTCString())
-        .header('Cache-Control', 'public, max-age=3600')
+        // A paid video is this member's alone: no shared cache may keep it for others.
+        .header('Cache-Control', paid ? 'private' : 'public, max-age=3600')
 
       const range = parseRange(request.headers.range, stat.size)
       if (range === 'unsatisfiable') {

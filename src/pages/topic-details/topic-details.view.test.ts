@@ -23,7 +23,8 @@ describe('Topic details view', () => {
     const { wrapper } = await shown({
       Videodetails: [
         { video: 'safety/fire drill.mp4', video_desc: 'Leave by the <b>nearest</b> exit.' },
-        { video: 'safety/assembly.mp4', video_desc: 'Meet outside.' },
+        // A paid video's address carries its proof in a query: it is appended as given.
+        { video: 'safety/assembly.mp4?expires=1798000000&signature=a-b_c', video_desc: 'Meet outside.' },
       ],
     })
     const cards = wrapper.findAll('.video-card')
@@ -39,7 +40,9 @@ describe('Topic details view', () => {
     expect(video.findAll('source').map((s) => [s.attributes('src'), s.attributes('type')])).toEqual([
       [`${TEST_ROOT}/tarvolen/safety/fire drill.mp4`, 'video/mp4'],
     ])
-    expect(cards[1].get('source').attributes('src')).toBe(`${TEST_ROOT}/tarvolen/safety/assembly.mp4`)
+    expect(cards[1].get('source').attributes('src')).toBe(
+      `${TEST_ROOT}/tarvolen/safety/assembly.mp4?expires=1798000000&signature=a-b_c`,
+    )
     expect(cards[0].get('.video-card__desc').text()).toBe('Leave by the <b>nearest</b> exit.')
     expect(cards[0].find('b').exists()).toBe(false)
     expect(cards[0].find('.video-card__tools svg').exists()).toBe(true)
