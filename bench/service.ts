@@ -4,11 +4,17 @@
  * another process. Prints requests per second and the ratio for each endpoint, then fires
  * 10,000 score posts at once and checks that exactly 10,000 rows were stored.
  *
- *   npx tsx bench/service.ts            (BENCH_SECONDS=3 per case by default)
+ *   npx tsx bench/service.ts [--root=<other checkout>]   (BENCH_SECONDS=2 per case by default)
+ *
+ * The service runs compiled, as `npm start` runs it, at its default settings (the request log on,
+ * written to a file); --root runs another checkout's sources through tsx instead. The bare
+ * Fastify process answers each list address with the very bytes the service gave for it.
  */
 import http from 'node:http'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { ROOT, freePort, median, startService } from './local-service'
@@ -19,13 +25,22 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 // Bare and service runs alternate, and the median of each is taken: a busy machine slows both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
+const OTHER_ROOT = process.argv.find((a) => a.startsWith('--root='))?.slice('--root='.length)
 const BURST = 10_000
 
-async function startBare(): Promise<{ origin: string; stop: () => void }> {
+/**
+ * Bare Fastify at its defaults: /bare/<name> returns the service's reply for <name> as an object,
+ * as a plain Fastify handler would; /bytes/<name> sends the very bytes, the floor of the two.
+ */
+async function startBare(replies: Record<string, string>): Promise<{ origin: string; stop: () => void }> {
   const port = await freePort()
   const code = `
-    const fastify = require('fastify')({ logger: false })
-    fastify.get('/bare', async () => ({ code: '200', hello: 'world' }))
+    const fastify = require('fastify')()
+    for (const [name, body] of Object.entries(${JSON.stringify(replies)})) {
+      const value = JSON.parse(body)
+      fastify.get('/bare/' + name, async () => value)
+      fastify.get('/bytes/' + name, (request, reply) => reply.type('application/json; charset=utf-8').send(body))
+    }
     fastify.post('/bare', async () => ({ code: '200' }))
     fastify.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('listening'))`
   const child = spawn(process.execPath, ['-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -70,8 +85,21 @@ function call(
 }
 
 async function main() {
-  const service = await startService(path.join(ROOT, 'bench', 'no-app-here'))
-  const bare = await startBare()
+  const logs = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-log-'))
+  // The service at its defaults (request log on), its log going to a file as an operator's would.
+  const service = await startService(
+    path.join(ROOT, 'bench', 'no-app-here'),
+    { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    { root: OTHER_ROOT, logFile: path.join(logs, 'service.log') },
+  )
+  const lists: Array<[string, HttpRequest]> = [
+    ['getAllSubject', endpoints.getAllSubject(makeApp(''))],
+    ['topicList', endpoints.topicList(makeApp(''), 1)],
+    ['topic_quize', endpoints.topic_quize(makeApp(''), 101)],
+  ]
+  const bodies: Record<string, string> = {}
+  for (const [name, request] of lists) bodies[name] = (await call(service.origin, request)).body
+  const bare = await startBare(bodies)
   try {
     const rel = makeApp('')
     const email = `bench.${Date.now()}@example.com`
@@ -99,31 +127,50 @@ async function main() {
       topicName: 'Spotting hazards',
       exampdate: '2027-1-1',
     })
-    const cases: Array<[string, HttpRequest, HttpRequest]> = [
-      ['getAllSubject', endpoints.getAllSubject(rel), { method: 'GET', url: '/bare' }],
-      ['topicList', endpoints.topicList(rel, 1), { method: 'GET', url: '/bare' }],
-      ['topic_quize', endpoints.topic_quize(rel, 101), { method: 'GET', url: '/bare' }],
-      ['secoreCard post', score, { method: 'POST', url: '/bare', headers: score.headers, body: score.body }],
+    const cases: Array<[string, HttpRequest, HttpRequest, HttpRequest?]> = [
+      ...lists.map(([name, request]): [string, HttpRequest, HttpRequest, HttpRequest] => [
+        name,
+        request,
+        { method: 'GET', url: `/bare/${name}` },
+        { method: 'GET', url: `/bytes/${name}` },
+      ]),
+      [
+        'secoreCard post',
+        score,
+        { method: 'POST', url: '/bare', headers: { 'content-type': 'application/json' }, body: score.body },
+      ],
     ]
     console.log(
-      `autocannon, ${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s, loopback, SQLite (WAL, synchronous=FULL)\n`,
+      `autocannon, ${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s, loopback, SQLite (WAL, synchronous=FULL)`,
     )
-    console.log('endpoint            service req/s   bare req/s   ratio   errors/non-2xx')
-    for (const [name, request, bareRequest] of cases) {
+    console.log(
+      `service: ${OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, log to a file\n` +
+        `bare: Fastify at its defaults returning the service's reply as an object (the score post: {"code":"200"}); ` +
+        `bytes: the same sending the reply's bytes\n`,
+    )
+    console.log(
+      'endpoint           service req/s  bare req/s  ratio  bytes req/s  ratio  errors/non-2xx  reply bytes',
+    )
+    for (const [name, request, bareRequest, bytesRequest] of cases) {
       const bares: number[] = []
+      const floors: number[] = []
       const runs: Array<Awaited<ReturnType<typeof cannon>>> = []
       for (let round = 0; round < ROUNDS; round++) {
         bares.push((await cannon(bare.origin, bareRequest)).rps)
+        if (bytesRequest) floors.push((await cannon(bare.origin, bytesRequest)).rps)
         runs.push(await cannon(service.origin, request))
       }
-      const b = { rps: median(bares) }
       const s = {
         rps: median(runs.map((r) => r.rps)),
         errors: runs.reduce((n, r) => n + r.errors, 0),
         non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
       }
+      const b = median(bares)
+      const f = floors.length ? median(floors) : undefined
       console.log(
-        `${name.padEnd(18)} ${s.rps.toFixed(0).padStart(14)} ${b.rps.toFixed(0).padStart(12)} ${(s.rps / b.rps).toFixed(2).padStart(7)}   ${s.errors}/${s.non2xx}`,
+        `${name.padEnd(18)} ${s.rps.toFixed(0).padStart(13)} ${b.toFixed(0).padStart(11)} ${(s.rps / b).toFixed(2).padStart(6)}` +
+          ` ${f ? f.toFixed(0).padStart(12) : ''.padStart(12)} ${f ? (s.rps / f).toFixed(2).padStart(6) : ''.padStart(6)}` +
+          `  ${`${s.errors}/${s.non2xx}`.padEnd(14)} ${String(bodies[name]?.length ?? '').padStart(11)}`,
       )
     }
 
@@ -168,6 +215,7 @@ async function main() {
   } finally {
     bare.stop()
     await service.stop()
+    rmSync(logs, { recursive: true, force: true })
   }
 }
 

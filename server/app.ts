@@ -4,9 +4,11 @@
  */
 import path from 'node:path'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import helmet from '@fastify/helmet'
@@ -83,6 +85,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const { settings } = options
   const fastify = Fastify({
     logger: redacting(options.logger),
+    logController: new OneLineRequestLog(),
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
     requestTimeout: settings.headersTimeoutMs + settings.bodyTimeoutMs,
@@ -233,6 +236,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     fastify.log.info('the database held no content: the sample pack was imported')
   }
   return fastify
+}
+
+/**
+ * The request log: one line when the reply has gone, with what Fastify's "incoming request" and
+ * "request completed" lines said between them; half the lines is a third of a list request's
+ * time at the default level.
+ */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply)
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
 }
 
 /** Whatever logger is asked for, its request lines carry the redacted address only. */

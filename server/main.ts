@@ -8,6 +8,7 @@
  *   push <email> <message>     send a push notification to every device of a member
  */
 import path from 'node:path'
+import pino from 'pino'
 import { buildService } from './app'
 import { loadSettings, type Settings } from './settings'
 import { connect, type Connection } from './db/connect'
@@ -30,7 +31,10 @@ function open(settings: Settings): Promise<Connection> {
 }
 
 async function serve(settings: Settings): Promise<void> {
-  const service = await buildService({ settings, logger: { level: settings.logLevel } })
+  // Log lines are written to standard output by libuv's threads, never by the request that made
+  // them; a consumer far behind (over 16 MiB) loses lines rather than stalling the service.
+  const destination = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 })
+  const service = await buildService({ settings, logger: { level: settings.logLevel, stream: destination } })
   let stopping = false
   const stop = async (signal: string) => {
     // A second signal while closing means now.
@@ -46,6 +50,11 @@ async function serve(settings: Settings): Promise<void> {
     try {
       await service.close()
     } finally {
+      // Every line written so far reaches the output before the process ends.
+      await new Promise((resolve) => {
+        destination.once('close', resolve)
+        destination.end()
+      })
       process.exit(0)
     }
   }
