@@ -3,7 +3,7 @@
  * own process, on a free loopback port with a database of its own. Nothing leaves 127.0.0.1.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,6 +58,8 @@ export interface StartOptions {
   dataDir?: string
   /** Extra arguments for node, before the service's own. */
   nodeArgs?: string[]
+  /** Standard output into this file, as an operator's log file, instead of into our memory. */
+  logFile?: string
 }
 
 /** The node arguments that run the service as `npm start` does, building it first if stale. */
@@ -77,6 +79,7 @@ export async function startService(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvolen-bench-data-'))
   const port = await freePort()
   const { cwd, args } = await serviceArgs(options)
+  const logFd = options.logFile ? openSync(options.logFile, 'w') : undefined
   const child: ChildProcess = spawn(process.execPath, [...(options.nodeArgs ?? []), ...args], {
     cwd,
     env: {
@@ -94,12 +97,14 @@ export async function startService(
       HASH_QUEUE: '1000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', logFd ?? 'pipe', 'pipe'],
     detached: true,
   })
+  if (logFd !== undefined) closeSync(logFd)
   let text = ''
-  child.stdout!.on('data', (d: Buffer) => (text += d.toString()))
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (text += d.toString()))
+  const output = () => (options.logFile ? readFileSync(options.logFile, 'utf8') + text : text)
   const stop = async () => {
     if (child.exitCode === null && child.pid) {
       const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -111,14 +116,14 @@ export async function startService(
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   const deadline = Date.now() + 60_000
-  while (!text.includes('Tarvolen is running at')) {
+  while (!output().includes('Tarvolen is running at')) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop()
-      throw new Error(`the service did not start:\n${text}`)
+      throw new Error(`the service did not start:\n${output()}`)
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { origin: `http://127.0.0.1:${port}`, dataDir, pid: child.pid!, output: () => text, stop }
+  return { origin: `http://127.0.0.1:${port}`, dataDir, pid: child.pid!, output, stop }
 }
 
 export function median(values: number[]): number {

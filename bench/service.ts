@@ -89,7 +89,8 @@ async function main() {
   // The service at its defaults (request log on), its log going to a file as an operator's would.
   const service = await startService(
     path.join(ROOT, 'bench', 'no-app-here'),
-    { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    // The burst below holds 1,000 sockets from one client.
+    { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', MAX_CONNECTIONS: '2000', MAX_CLIENT_CONNECTIONS: '2000' },
     { root: OTHER_ROOT, logFile: path.join(logs, 'service.log') },
   )
   const lists: Array<[string, HttpRequest]> = [

@@ -8,6 +8,7 @@ import { connect } from './db/connect'
 import { repositories } from './db/plugin'
 import { readPack } from './content/pack'
 import { SAMPLE_PACK } from './settings'
+import { startServiceProcess } from './hardening/service-process'
 
 const run = promisify(execFile)
 
@@ -60,4 +61,39 @@ describe('operator commands', () => {
   it('pushes to a member without devices and says so', async () => {
     expect((await cli('push', 'ann@example.com', 'New', 'course')).stdout).toContain('0 device(s)')
   })
+})
+
+describe('the request log', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'holds a line for every request answered before %s, one each',
+    { timeout: 60_000 },
+    async (signal) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-log-'))
+      const service = await startServiceProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'info' })
+      try {
+        const urls = Array.from(
+          { length: 300 },
+          (_, i) => `${service.origin}/tarvolen/append/index.php/topicList/${i % 3}`,
+        )
+        // In rounds, below the connections one client may hold.
+        for (let i = 0; i < urls.length; i += 30) {
+          await Promise.all(urls.slice(i, i + 30).map((url) => fetch(url).then((r) => r.text())))
+        }
+        await service.stop(signal)
+        const lines = service
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { msg: string; req?: { url: string }; reqId?: string })
+        const answered = lines.filter(
+          (l) => l.msg === 'request completed' && l.req?.url.includes('/topicList/'),
+        )
+        expect(answered).toHaveLength(urls.length)
+        expect(new Set(answered.map((l) => l.reqId)).size).toBe(urls.length)
+      } finally {
+        await service.stop('SIGKILL')
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  )
 })
