@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Compiles the training service to one JavaScript file, dist-server/main.mjs, so that it starts
-// without compiling TypeScript first. Packages stay in node_modules: only our own code is bundled.
+// without compiling TypeScript first. The packages it uses are bundled in too: resolving and
+// reading some 400 files of node_modules one by one took a third of the start-up. Only the
+// native SQLite binding (and pg's optional native one) is loaded from node_modules.
 // `npm start` runs this when the file is missing or older than the service's sources.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -10,7 +12,9 @@ import { build } from 'esbuild'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const SERVICE_OUT = path.join(root, 'dist-server', 'main.mjs')
 // The service imports the protocol's pure helpers from src/; the rest of src/ is the app.
-const SOURCES = ['server', 'src/protocol', 'package-lock.json'].map((p) => path.join(root, p))
+const SOURCES = ['server', 'src/protocol', 'package-lock.json', 'scripts/build-service.mjs'].map((p) =>
+  path.join(root, p),
+)
 
 function newest(p) {
   let stat
@@ -43,7 +47,11 @@ export async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: ['better-sqlite3', 'pg-native'],
+    // The bundled packages are CommonJS and require Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     sourcesContent: false,
     logLevel: 'warning',

@@ -5,7 +5,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 import * as initial from './migrations/2026-12-23-initial'
@@ -34,6 +33,8 @@ export interface ConnectOptions {
 export async function connect(options: ConnectOptions): Promise<Connection> {
   let connection: Connection
   if (options.databaseUrl) {
+    // Loaded only here: the embedded database's start-up need not pay for it.
+    const { default: pg } = await import('pg')
     // int8 (counts) as numbers: no count here comes near 2^53.
     pg.types.setTypeParser(20, (v) => Number(v))
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })

@@ -1,10 +1,11 @@
 /**
- * The service as an operator runs it: its own Node process started through the command line,
+ * The service as an operator runs it: its own Node process running the compiled command line,
  * on a free loopback port, with a data folder the test chooses. Everything it prints is kept.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERVICE_OUT, buildService, serviceIsStale } from '../../scripts/build-service.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -18,7 +19,9 @@ export interface ServiceProcess {
 }
 
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+  // The compiled service, as `npm start` runs it: what these suites hold is what ships.
+  if (serviceIsStale()) await buildService()
+  const child = spawn(process.execPath, [SERVICE_OUT, 'serve'], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
