@@ -67,18 +67,18 @@ async function member(origin: string, n: number): Promise<string> {
   const email = `scale.${n}.${Date.now()}@example.com`
   await call(
     origin,
-    endpoints.Register(
-      rel,
-      `Scale ${n}`,
-      `07${Date.now() % 1e9}${n}`,
-      email,
-      'Service',
-      '1990-01-01',
-      'scale-password',
-    ),
+    endpoints.Register(rel, {
+      userName: `Scale ${n}`,
+      userNumber: `07${Date.now() % 1e9}${n}`,
+      userEmail: email,
+      userProfession: 'Service',
+      userDob: '1990-01-01',
+      userPassword: 'scale-password',
+    }),
   )
-  return JSON.parse((await call(origin, endpoints.Login(rel, email, 'scale-password'))).body)
-    .user_id as string
+  return JSON.parse(
+    (await call(origin, endpoints.Login(rel, { login: email, password: 'scale-password' }))).body,
+  ).user_id as string
 }
 
 function addScores(db: SQLite.Database, memberId: string, count: number, from = 0) {

@@ -106,17 +106,18 @@ async function main() {
     const email = `bench.${Date.now()}@example.com`
     await call(
       service.origin,
-      endpoints.Register(
-        rel,
-        'Bench Member',
-        `${Date.now()}`,
-        email,
-        'Service',
-        '1990-01-01',
-        'bench-password',
-      ),
+      endpoints.Register(rel, {
+        userName: 'Bench Member',
+        userNumber: `${Date.now()}`,
+        userEmail: email,
+        userProfession: 'Service',
+        userDob: '1990-01-01',
+        userPassword: 'bench-password',
+      }),
     )
-    const login = JSON.parse((await call(service.origin, endpoints.Login(rel, email, 'bench-password'))).body)
+    const login = JSON.parse(
+      (await call(service.origin, endpoints.Login(rel, { login: email, password: 'bench-password' }))).body,
+    )
     const userid = login.user_id as string
 
     const score = endpoints.secoreCard(rel, {
@@ -179,18 +180,18 @@ async function main() {
     const burstEmail = `burst.${Date.now()}@example.com`
     await call(
       service.origin,
-      endpoints.Register(
-        rel,
-        'Burst Member',
-        `${Date.now()}9`,
-        burstEmail,
-        'Service',
-        '1990-01-01',
-        'burst-password',
-      ),
+      endpoints.Register(rel, {
+        userName: 'Burst Member',
+        userNumber: `${Date.now()}9`,
+        userEmail: burstEmail,
+        userProfession: 'Service',
+        userDob: '1990-01-01',
+        userPassword: 'burst-password',
+      }),
     )
     const burstId = JSON.parse(
-      (await call(service.origin, endpoints.Login(rel, burstEmail, 'burst-password'))).body,
+      (await call(service.origin, endpoints.Login(rel, { login: burstEmail, password: 'burst-password' })))
+        .body,
     ).user_id
     const burstScore = endpoints.secoreCard(rel, { ...JSON.parse(score.body!), userid: burstId })
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })

@@ -15,18 +15,25 @@ function everyEndpoint(v: string, id: unknown): HttpRequest[] {
   const i = id as string
   const profile = { users_name: v, users_email: v, users_contact: v, users_dob: v, users_profession: v }
   return [
-    endpoints.Login(APP, v, v),
+    endpoints.Login(APP, { login: v, password: v }),
     endpoints.emailcheck(APP, v),
     endpoints.numbercheck(APP, v),
-    endpoints.Register(APP, v, v, v, v, v, v),
+    endpoints.Register(APP, {
+      userName: v,
+      userNumber: v,
+      userEmail: v,
+      userProfession: v,
+      userDob: v,
+      userPassword: v,
+    }),
     endpoints.ForgotPassword(APP, v),
-    endpoints.changePassword(APP, i, v),
+    endpoints.changePassword(APP, { userId: i, password: v }),
     endpoints.getUserprofile(APP, i),
     endpoints.Updateprofile(APP, i, profile),
     endpoints.getAllSubject(APP),
     endpoints.topicList(APP, v),
-    endpoints.paidandbasicUservideos(APP, i, v),
-    endpoints.seenVideo(APP, i, v, v, v),
+    endpoints.paidandbasicUservideos(APP, { userid: i, topicid: v }),
+    endpoints.seenVideo(APP, { userid: i, subjectname: v, topicName: v, videotopic_id: v }),
     endpoints.quizAttemptsRead(APP, i),
     endpoints.topic_quize(APP, v),
     endpoints.secoreCard(APP, {
@@ -38,12 +45,12 @@ function everyEndpoint(v: string, id: unknown): HttpRequest[] {
       topicName: v,
       exampdate: v,
     }),
-    endpoints.quizAttemptsRecord(APP, i, v),
+    endpoints.quizAttemptsRecord(APP, { userid: i, topicid: v }),
     endpoints.getAllScore(APP, i),
     endpoints.sub(APP, i),
-    endpoints.requestmembership(APP, i, v),
+    endpoints.requestmembership(APP, { userid: i, subject: v }),
     endpoints.Aboutus(APP),
-    endpoints.saveToken(APP, v, i),
+    endpoints.saveToken(APP, { token: v, id: i }),
   ]
 }
 
@@ -92,7 +99,8 @@ describe('the service as a whole', () => {
     // changePassword took the value as a new password where it was acceptable as one.
     const codes = await Promise.all(
       [member.password, value].map(
-        async (pw) => (await send(svc.app, endpoints.Login(APP, member.email, pw))).json.code,
+        async (pw) =>
+          (await send(svc.app, endpoints.Login(APP, { login: member.email, password: pw }))).json.code,
       ),
     )
     expect(codes).toContain('200')
@@ -256,7 +264,7 @@ describe('limits', () => {
     try {
       const m = await signUp(svc.app)
       const login = async (password: string) =>
-        (await send(svc.app, endpoints.Login(APP, m.email, password))).json.code
+        (await send(svc.app, endpoints.Login(APP, { login: m.email, password }))).json.code
       expect(await login('wrong')).toBe('401')
       expect(await login('wrong')).toBe('401')
       expect(await login(m.password)).toBe('429')
@@ -286,11 +294,11 @@ describe('logs', () => {
         keys: { p256dh: 'P256DHKEY', auth: 'AUTHKEY' },
       })
       await send(svc.app, endpoints.ForgotPassword(APP, m.email))
-      await send(svc.app, endpoints.saveToken(APP, token, m.id))
+      await send(svc.app, endpoints.saveToken(APP, { token, id: m.id }))
       await send(svc.app, endpoints.getUserprofile(APP, m.id))
-      await send(svc.app, endpoints.changePassword(APP, m.id, 'NewSecretPassword'))
+      await send(svc.app, endpoints.changePassword(APP, { userId: m.id, password: 'NewSecretPassword' }))
       await send(svc.app, post('Register', '{"userPassword":"BrokenJsonSecret'))
-      await send(svc.app, endpoints.Login(APP, m.email, 'Pa55-word-in-the-path'))
+      await send(svc.app, endpoints.Login(APP, { login: m.email, password: 'Pa55-word-in-the-path' }))
       const log = lines.join('')
       expect(log).toContain('/tarvolen/append/index.php/Login/[redacted]')
       expect(log).toContain('saveToken.php?[redacted]')
@@ -351,16 +359,27 @@ describe('over a real port', () => {
     const email = 'road.user@example.com'
     const pw = 'x/y&z=1?#é'
     expect(
-      (await fetchRequest(endpoints.Register(APP, 'Road User', '5559999', email, 'Others', '1999-12-31', pw)))
-        .json.code,
+      (
+        await fetchRequest(
+          endpoints.Register(APP, {
+            userName: 'Road User',
+            userNumber: '5559999',
+            userEmail: email,
+            userProfession: 'Others',
+            userDob: '1999-12-31',
+            userPassword: pw,
+          }),
+        )
+      ).json.code,
     ).toBe('200')
-    const login = await fetchRequest(endpoints.Login(APP, email, pw))
+    const login = await fetchRequest(endpoints.Login(APP, { login: email, password: pw }))
     expect(login.json).toMatchObject({ code: '200', full_name: 'Road User' })
     const id = login.json.user_id as string
     expect((await fetchRequest(endpoints.getAllSubject(APP))).json.AllVideoSubject).toHaveLength(3)
     expect((await fetchRequest(endpoints.topicList(APP, 1))).json.Alltopic).toHaveLength(4)
     expect(
-      (await fetchRequest(endpoints.paidandbasicUservideos(APP, id, 101))).json.Videodetails,
+      (await fetchRequest(endpoints.paidandbasicUservideos(APP, { userid: id, topicid: 101 }))).json
+        .Videodetails,
     ).toHaveLength(1)
     expect((await fetchRequest(endpoints.topic_quize(APP, 101))).json.quizeList).toHaveLength(6)
     const scoreReq = endpoints.secoreCard(APP, {
@@ -374,7 +393,7 @@ describe('over a real port', () => {
     })
     const [scored, attempted] = await Promise.all([
       fetchRequest(scoreReq),
-      fetchRequest(endpoints.quizAttemptsRecord(APP, id, 101)),
+      fetchRequest(endpoints.quizAttemptsRecord(APP, { userid: id, topicid: 101 })),
     ])
     expect([scored.json.code, attempted.json.code]).toEqual(['200', '200'])
     expect((await fetchRequest(endpoints.quizAttemptsRead(APP, id))).json.QuizeAttempts).toEqual([

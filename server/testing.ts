@@ -174,9 +174,16 @@ export async function signUp(app: FastifyInstance, overrides: Partial<MemberFixt
   const m = memberFixture(overrides)
   const reg = await send(
     app,
-    endpoints.Register(APP, m.name, m.number, m.email, m.profession, m.dob, m.password),
+    endpoints.Register(APP, {
+      userName: m.name,
+      userNumber: m.number,
+      userEmail: m.email,
+      userProfession: m.profession,
+      userDob: m.dob,
+      userPassword: m.password,
+    }),
   )
   if (reg.json.code !== '200') throw new Error(`registration failed: ${reg.body}`)
-  const login = await send(app, endpoints.Login(APP, m.email, m.password))
+  const login = await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))
   return { ...m, id: login.json.user_id as string }
 }

@@ -84,11 +84,10 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
     const seen: number[] = []
     for (const [client, login, password, waitMs] of steps) {
       now += waitMs
-      const req = endpoints.Login(
-        APP,
-        login === 'email' ? m.email : m.number,
-        password === 'right' ? m.password : 'guess',
-      )
+      const req = endpoints.Login(APP, {
+        login: login === 'email' ? m.email : m.number,
+        password: password === 'right' ? m.password : 'guess',
+      })
       seen.push((await send(svc.app, from(clients[client], req))).status)
     }
     expect(seen).toEqual(steps.map((s) => s[4]))
@@ -100,10 +99,17 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
     const accounts = await Promise.all(Array.from({ length: 7 }, () => signUp(svc.app)))
     const codes = []
     for (const a of accounts.slice(0, 6))
-      codes.push((await send(svc.app, from(sprayer, endpoints.Login(APP, a.email, 'Summer2026')))).json.code)
+      codes.push(
+        (await send(svc.app, from(sprayer, endpoints.Login(APP, { login: a.email, password: 'Summer2026' }))))
+          .json.code,
+      )
     codes.push(
-      (await send(svc.app, from(sprayer, endpoints.Login(APP, accounts[6]!.email, accounts[6]!.password))))
-        .json.code,
+      (
+        await send(
+          svc.app,
+          from(sprayer, endpoints.Login(APP, { login: accounts[6]!.email, password: accounts[6]!.password })),
+        )
+      ).json.code,
     )
     expect(codes).toEqual(['401', '401', '401', '401', '401', '401', '429'])
     // The members themselves are not affected.
@@ -111,7 +117,10 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
       (
         await send(
           svc.app,
-          from('192.0.2.78', endpoints.Login(APP, accounts[0]!.email, accounts[0]!.password)),
+          from(
+            '192.0.2.78',
+            endpoints.Login(APP, { login: accounts[0]!.email, password: accounts[0]!.password }),
+          ),
         )
       ).json.code,
     ).toBe('200')

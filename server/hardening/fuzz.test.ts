@@ -68,23 +68,23 @@ const unique = () => `${Date.now().toString(36)}${++serial}`
 const A = <T>(x: unknown) => x as T
 // The 21 endpoints, each given valid values or whatever the generator picks (the app sends texts).
 const BUILDERS: Record<string, Builder> = {
-  Login: (v) => endpoints.Login(APP, A(v('fuzz@example.test')), A(v('pw-fuzz-secret'))),
+  Login: (v) => endpoints.Login(APP, { login: A(v('fuzz@example.test')), password: A(v('pw-fuzz-secret')) }),
   emailcheck: (v) => endpoints.emailcheck(APP, A(v('fuzz@example.test'))),
   numbercheck: (v) => endpoints.numbercheck(APP, A(v('0700000000'))),
   Register: (v) => {
     const tag = unique()
-    return endpoints.Register(
-      APP,
-      A(v('Fuzz Member')),
-      A(v(`07${tag}`)),
-      A(v(`fuzz.${tag}@example.test`)),
-      A(v('Student')),
-      A(v('1990-04-01')),
-      A(v('pw-fuzz-secret')),
-    )
+    return endpoints.Register(APP, {
+      userName: A(v('Fuzz Member')),
+      userNumber: A(v(`07${tag}`)),
+      userEmail: A(v(`fuzz.${tag}@example.test`)),
+      userProfession: A(v('Student')),
+      userDob: A(v('1990-04-01')),
+      userPassword: A(v('pw-fuzz-secret')),
+    })
   },
   ForgotPassword: (v) => endpoints.ForgotPassword(APP, A(v('nobody@example.test'))),
-  changePassword: (v, id) => endpoints.changePassword(APP, A(id), A(v('pw-fuzz-secret'))),
+  changePassword: (v, id) =>
+    endpoints.changePassword(APP, { userId: A(id), password: A(v('pw-fuzz-secret')) }),
   getUserprofile: (_v, id) => endpoints.getUserprofile(APP, A(id)),
   Updateprofile: (v, id) =>
     endpoints.Updateprofile(APP, A(id), {
@@ -96,9 +96,15 @@ const BUILDERS: Record<string, Builder> = {
     }),
   getAllSubject: () => endpoints.getAllSubject(APP),
   topicList: (v) => endpoints.topicList(APP, A(v(1))),
-  paidandbasicUservideos: (v, id) => endpoints.paidandbasicUservideos(APP, A(id), A(v(101))),
+  paidandbasicUservideos: (v, id) =>
+    endpoints.paidandbasicUservideos(APP, { userid: A(id), topicid: A(v(101)) }),
   seenVideo: (v, id) =>
-    endpoints.seenVideo(APP, A(id), A(v('Workplace safety')), A(v('Spotting hazards')), A(v('101'))),
+    endpoints.seenVideo(APP, {
+      userid: A(id),
+      subjectname: A(v('Workplace safety')),
+      topicName: A(v('Spotting hazards')),
+      videotopic_id: A(v('101')),
+    }),
   quizAttemptsRead: (_v, id) => endpoints.quizAttemptsRead(APP, A(id)),
   topic_quize: (v) => endpoints.topic_quize(APP, A(v(102))),
   secoreCard: (v, id) =>
@@ -111,13 +117,16 @@ const BUILDERS: Record<string, Builder> = {
       topicName: A(v('Safe lifting')),
       exampdate: A(v('2026-12-23')),
     }),
-  quizAttemptsRecord: (v, id) => endpoints.quizAttemptsRecord(APP, A(id), A(v(201))),
+  quizAttemptsRecord: (v, id) => endpoints.quizAttemptsRecord(APP, { userid: A(id), topicid: A(v(201)) }),
   getAllScore: (_v, id) => endpoints.getAllScore(APP, A(id)),
   sub: (_v, id) => endpoints.sub(APP, A(id)),
-  requestmembership: (v, id) => endpoints.requestmembership(APP, A(id), A(v(2))),
+  requestmembership: (v, id) => endpoints.requestmembership(APP, { userid: A(id), subject: A(v(2)) }),
   Aboutus: () => endpoints.Aboutus(APP),
   saveToken: (v, id) =>
-    endpoints.saveToken(APP, A(v(`{"endpoint":"https://push.example.net/${unique()}"}`)), A(id)),
+    endpoints.saveToken(APP, {
+      token: A(v(`{"endpoint":"https://push.example.net/${unique()}"}`)),
+      id: A(id),
+    }),
 }
 
 describe.each(DIALECTS)('the service under hostile clients (%s)', (dialect) => {

@@ -61,10 +61,10 @@ describe('the hashing pool', () => {
       const victim = await signUp(svc.app)
       const attacker = await signUp(svc.app)
       const burst = Array.from({ length: 32 }, (_, i) => {
-        const req = endpoints.changePassword(APP, attacker.id, `pw-${i}`)
+        const req = endpoints.changePassword(APP, { userId: attacker.id, password: `pw-${i}` })
         return send(svc.app, { ...req, headers: { ...req.headers, 'X-Forwarded-For': '203.0.113.50' } })
       })
-      const login = send(svc.app, endpoints.Login(APP, victim.email, victim.password))
+      const login = send(svc.app, endpoints.Login(APP, { login: victim.email, password: victim.password }))
       const replies = await Promise.all(burst)
       expect((await login).json.code).toBe('200')
       expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200, 429]))

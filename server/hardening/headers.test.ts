@@ -69,10 +69,13 @@ describe('response headers', () => {
   it('keep every protocol reply out of caches, failures included', async () => {
     const m = await signUp(svc.app)
     const requests: Array<[string, HttpRequest]> = [
-      ['a sign-in', endpoints.Login(APP, m.email, m.password)],
-      ['a refused sign-in', endpoints.Login(APP, m.email, 'wrong')],
+      ['a sign-in', endpoints.Login(APP, { login: m.email, password: m.password })],
+      ['a refused sign-in', endpoints.Login(APP, { login: m.email, password: 'wrong' })],
       ['a profile', endpoints.getUserprofile(APP, m.id)],
-      ['a push token', endpoints.saveToken(APP, '{"endpoint":"https://push.example.net/x"}', m.id)],
+      [
+        'a push token',
+        endpoints.saveToken(APP, { token: '{"endpoint":"https://push.example.net/x"}', id: m.id }),
+      ],
       ['malformed JSON', post('secoreCard', '{"userid":')],
       ['an unsupported content type', post('quizAttempts', 'userid=x', 'text/plain')],
       ['an oversized body', post('Register', JSON.stringify({ userName: 'x'.repeat(40_000) }))],

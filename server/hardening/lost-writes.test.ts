@@ -47,18 +47,19 @@ describe('scores registered while the service is killed', () => {
     const email = `lost.writes.${Date.now()}@example.test`
     const register = await call(
       agent,
-      endpoints.Register(
-        app,
-        'Lost Writes',
-        `07${Date.now() % 1e9}`,
-        email,
-        'Student',
-        '1990-04-01',
-        'pw-lost-writes',
-      ),
+      endpoints.Register(app, {
+        userName: 'Lost Writes',
+        userNumber: `07${Date.now() % 1e9}`,
+        userEmail: email,
+        userProfession: 'Student',
+        userDob: '1990-04-01',
+        userPassword: 'pw-lost-writes',
+      }),
     )
     expect(JSON.parse(register.body).code).toBe('200')
-    const login = JSON.parse((await call(agent, endpoints.Login(app, email, 'pw-lost-writes'))).body)
+    const login = JSON.parse(
+      (await call(agent, endpoints.Login(app, { login: email, password: 'pw-lost-writes' }))).body,
+    )
     const memberId = login.user_id as string
 
     const acked = new Set<number>()

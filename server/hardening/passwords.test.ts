@@ -73,10 +73,10 @@ describe('stored passwords', () => {
   it('give an unknown member and a wrong password the same sign-in reply', async () => {
     const m = await signUp(svc.app)
     const answers = await Promise.all([
-      send(svc.app, endpoints.Login(APP, m.email, 'not-the-password')),
-      send(svc.app, endpoints.Login(APP, `nobody.${m.email}`, 'not-the-password')),
-      send(svc.app, endpoints.Login(APP, m.number, 'not-the-password')),
-      send(svc.app, endpoints.Login(APP, '0000000000', 'not-the-password')),
+      send(svc.app, endpoints.Login(APP, { login: m.email, password: 'not-the-password' })),
+      send(svc.app, endpoints.Login(APP, { login: `nobody.${m.email}`, password: 'not-the-password' })),
+      send(svc.app, endpoints.Login(APP, { login: m.number, password: 'not-the-password' })),
+      send(svc.app, endpoints.Login(APP, { login: '0000000000', password: 'not-the-password' })),
     ])
     const shape = (a: (typeof answers)[number]) => ({
       status: a.status,

@@ -38,7 +38,13 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
   it.each<Case>([
     [
       'seenVideo',
-      (id, n) => endpoints.seenVideo(APP, id, 'S', `watch ${n}`, 101),
+      (id, n) =>
+        endpoints.seenVideo(APP, {
+          userid: id,
+          subjectname: 'S',
+          topicName: `watch ${n}`,
+          videotopic_id: 101,
+        }),
       (s, id) => repos(s).records.countViewings(id),
     ],
     [
@@ -57,17 +63,17 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
     ],
     [
       'quizAttempts',
-      (id, n) => endpoints.quizAttemptsRecord(APP, id, [101, 102, 103, 104, 201][n]!),
+      (id, n) => endpoints.quizAttemptsRecord(APP, { userid: id, topicid: [101, 102, 103, 104, 201][n]! }),
       async (s, id) => (await repos(s).records.attempts(id)).length,
     ],
     [
       'requestmembership',
-      (id, n) => endpoints.requestmembership(APP, id, (n % 3) + 1),
+      (id, n) => endpoints.requestmembership(APP, { userid: id, subject: (n % 3) + 1 }),
       async (s) => (await repos(s).memberships.requests()).length,
     ],
     [
       'saveToken',
-      (id, n) => endpoints.saveToken(APP, token(n), id),
+      (id, n) => endpoints.saveToken(APP, { token: token(n), id }),
       async (s, id) => (await repos(s).devices.tokensOf(id)).length,
     ],
     [
@@ -84,7 +90,7 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
     ],
     [
       'changePassword',
-      (id, n) => endpoints.changePassword(APP, id, `password-${n}`),
+      (id, n) => endpoints.changePassword(APP, { userId: id, password: `password-${n}` }),
       async (s, id) => (await repos(s).members.byId(id))?.password_hash,
     ],
   ])('%s: past the quota a member is refused and nothing is stored', async (_route, write, stored) => {
@@ -106,7 +112,12 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
     const client = { 'X-Forwarded-For': '198.51.100.23' }
     const statuses: number[] = []
     for (let n = 0; n < 105; n++) {
-      const req = endpoints.seenVideo(APP, `random-id-${n}`, 'S', 'T', 101)
+      const req = endpoints.seenVideo(APP, {
+        userid: `random-id-${n}`,
+        subjectname: 'S',
+        topicName: 'T',
+        videotopic_id: 101,
+      })
       statuses.push((await send(svc.app, { ...req, headers: { ...req.headers, ...client } })).status)
     }
     expect(statuses.slice(0, 100)).toEqual(Array(100).fill(200))

@@ -47,32 +47,31 @@ describe('passwords and push tokens', () => {
     expect(
       (
         await call(
-          endpoints.Register(
-            app,
-            'Sam Secret',
-            `07${Date.now() % 1e9}`,
-            email,
-            'Service',
-            '1988-02-03',
-            first,
-          ),
+          endpoints.Register(app, {
+            userName: 'Sam Secret',
+            userNumber: `07${Date.now() % 1e9}`,
+            userEmail: email,
+            userProfession: 'Service',
+            userDob: '1988-02-03',
+            userPassword: first,
+          }),
         )
       ).code,
     ).toBe('200')
-    const login = await call(endpoints.Login(app, email, first))
+    const login = await call(endpoints.Login(app, { login: email, password: first }))
     expect(login.code).toBe('200')
     const id = login.user_id as string
-    expect((await call(endpoints.Login(app, email, wrong))).code).toBe('401')
+    expect((await call(endpoints.Login(app, { login: email, password: wrong }))).code).toBe('401')
     expect((await call(endpoints.ForgotPassword(app, email))).code).toBe('200')
     const mail = fs
       .readdirSync(path.join(dataDir, 'outbox'))
       .map((f) => fs.readFileSync(path.join(dataDir, 'outbox', f), 'utf8'))
     const temporary = /^ {4}(\S+)$/m.exec(mail.join('\n'))?.[1]
     expect(temporary, 'the temporary password in the mail').toBeTruthy()
-    expect((await call(endpoints.Login(app, email, temporary))).code).toBe('200')
-    expect((await call(endpoints.changePassword(app, id, changed))).code).toBe('200')
-    expect((await call(endpoints.Login(app, email, changed))).code).toBe('200')
-    await call(endpoints.saveToken(app, token, id))
+    expect((await call(endpoints.Login(app, { login: email, password: temporary }))).code).toBe('200')
+    expect((await call(endpoints.changePassword(app, { userId: id, password: changed }))).code).toBe('200')
+    expect((await call(endpoints.Login(app, { login: email, password: changed }))).code).toBe('200')
+    await call(endpoints.saveToken(app, { token, id }))
     await call(endpoints.getUserprofile(app, id))
 
     const running = service

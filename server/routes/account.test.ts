@@ -14,7 +14,10 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
   afterAll(() => svc.close())
 
   it('gives the member id and full name on sign-in', async () => {
-    const res = await send(svc.app, endpoints.Login(APP, 'Ann.Lee@example.com', 'a/b c%é'))
+    const res = await send(
+      svc.app,
+      endpoints.Login(APP, { login: 'Ann.Lee@example.com', password: 'a/b c%é' }),
+    )
     expect(res.status).toBe(200)
     expect(res.json).toEqual({ code: '200', user_id: ann.id, full_name: ann.name })
     expect(ann.id).toMatch(/^[0-9a-f]{32}$/)
@@ -29,14 +32,14 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
     ['an empty password', '401', 'Ann.Lee@example.com', ''],
     ['SQL in both fields', '401', "' OR '1'='1' --", "x' OR 1=1; DROP TABLE members; --"],
   ])('sign-in with %s answers %s', async (_case, code, login, password) => {
-    const res = await send(svc.app, endpoints.Login(APP, login, password))
+    const res = await send(svc.app, endpoints.Login(APP, { login, password }))
     expect(res.status).toBe(200)
     expect(res.json.code).toBe(code)
     if (code === '401') expect(res.json).toEqual({ code: '401' })
   })
 
   it('reads a never-filled sign-in as empty segments, not a missing route', async () => {
-    const res = await send(svc.app, endpoints.Login(APP, undefined, undefined))
+    const res = await send(svc.app, endpoints.Login(APP, { login: undefined, password: undefined }))
     expect(res.json).toEqual({ code: '401' })
   })
 
@@ -72,7 +75,14 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
     if (code === '200') Object.assign(m, { email: fresh.email, number: fresh.number })
     const res = await send(
       svc.app,
-      endpoints.Register(APP, m.name, m.number, m.email, m.profession, m.dob, m.password),
+      endpoints.Register(APP, {
+        userName: m.name,
+        userNumber: m.number,
+        userEmail: m.email,
+        userProfession: m.profession,
+        userDob: m.dob,
+        userPassword: m.password,
+      }),
     )
     expect(res.json).toEqual({ code })
     if (code !== '200') {
@@ -107,7 +117,17 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
     const m = memberFixture()
     const results = await Promise.all(
       [m.number, m.number + '9'].map((number) =>
-        send(svc.app, endpoints.Register(APP, m.name, number, m.email, m.profession, m.dob, m.password)),
+        send(
+          svc.app,
+          endpoints.Register(APP, {
+            userName: m.name,
+            userNumber: number,
+            userEmail: m.email,
+            userProfession: m.profession,
+            userDob: m.dob,
+            userPassword: m.password,
+          }),
+        ),
       ),
     )
     expect(results.map((r) => r.json.code).sort()).toEqual(['1', '200'])
@@ -139,7 +159,7 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
       expect(mail.text).not.toContain('old-password')
 
       const signIn = async (password: string) =>
-        (await send(svc.app, endpoints.Login(APP, bob.email, password))).json.code
+        (await send(svc.app, endpoints.Login(APP, { login: bob.email, password }))).json.code
       expect(await signIn('old-password')).toBe('200')
       expect(await signIn(temporary!)).toBe('200')
       expect(await signIn('old-password')).toBe('401')
@@ -220,23 +240,34 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
   describe('password change', () => {
     it('replaces the password', async () => {
       const carl = await signUp(svc.app, { password: 'first' })
-      expect((await send(svc.app, endpoints.changePassword(APP, carl.id, 'second'))).json).toEqual({
+      expect(
+        (await send(svc.app, endpoints.changePassword(APP, { userId: carl.id, password: 'second' }))).json,
+      ).toEqual({
         code: '200',
       })
-      expect((await send(svc.app, endpoints.Login(APP, carl.email, 'first'))).json.code).toBe('401')
-      expect((await send(svc.app, endpoints.Login(APP, carl.email, 'second'))).json.code).toBe('200')
+      expect(
+        (await send(svc.app, endpoints.Login(APP, { login: carl.email, password: 'first' }))).json.code,
+      ).toBe('401')
+      expect(
+        (await send(svc.app, endpoints.Login(APP, { login: carl.email, password: 'second' }))).json.code,
+      ).toBe('200')
     })
 
     it.each([
-      ['no password key (field never filled)', (id: string) => endpoints.changePassword(APP, id, undefined)],
-      ['an empty password', (id: string) => endpoints.changePassword(APP, id, '')],
-      ['an unknown id', () => endpoints.changePassword(APP, 'f'.repeat(32), 'x')],
-      ['a null id (nothing stored)', () => endpoints.changePassword(APP, null, 'x')],
-      ['a numeric id', () => endpoints.changePassword(APP, 12345, 'x')],
+      [
+        'no password key (field never filled)',
+        (id: string) => endpoints.changePassword(APP, { userId: id, password: undefined }),
+      ],
+      ['an empty password', (id: string) => endpoints.changePassword(APP, { userId: id, password: '' })],
+      ['an unknown id', () => endpoints.changePassword(APP, { userId: 'f'.repeat(32), password: 'x' })],
+      ['a null id (nothing stored)', () => endpoints.changePassword(APP, { userId: null, password: 'x' })],
+      ['a numeric id', () => endpoints.changePassword(APP, { userId: 12345, password: 'x' })],
     ])('answers 401 for %s and keeps the password', async (_case, make) => {
       const res = await send(svc.app, make(ann.id))
       expect(res.json).toEqual({ code: '401' })
-      expect((await send(svc.app, endpoints.Login(APP, ann.email, ann.password))).json.code).toBe('200')
+      expect(
+        (await send(svc.app, endpoints.Login(APP, { login: ann.email, password: ann.password }))).json.code,
+      ).toBe('200')
     })
   })
 

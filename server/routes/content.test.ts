@@ -71,12 +71,15 @@ describe.each(DIALECTS)('content endpoints (%s)', (dialect) => {
     ['no stored member (null)', () => null, 102, basic],
     ['an unknown member id', () => 'f'.repeat(32), 102, basic],
   ])('videos for %s', async (_case, who, topic, videos) => {
-    const res = await send(svc.app, endpoints.paidandbasicUservideos(APP, who(), topic))
+    const res = await send(svc.app, endpoints.paidandbasicUservideos(APP, { userid: who(), topicid: topic }))
     expect(res.json).toEqual({ code: '200', Videodetails: videos })
   })
 
   it('shows a paid-only topic to an unsubscribed member as an empty list', async () => {
-    const res = await send(svc.app, endpoints.paidandbasicUservideos(APP, member.id, 104))
+    const res = await send(
+      svc.app,
+      endpoints.paidandbasicUservideos(APP, { userid: member.id, topicid: 104 }),
+    )
     expect(res.json).toEqual({ code: '200', Videodetails: [] })
   })
 
@@ -85,7 +88,10 @@ describe.each(DIALECTS)('content endpoints (%s)', (dialect) => {
     ['no topic (null)', null],
     ['a topic id with SQL', "101'--"],
   ])('gives no video list for %s', async (_case, topic) => {
-    const res = await send(svc.app, endpoints.paidandbasicUservideos(APP, member.id, topic))
+    const res = await send(
+      svc.app,
+      endpoints.paidandbasicUservideos(APP, { userid: member.id, topicid: topic }),
+    )
     expect(res.json).toEqual({ code: '401' })
   })
 

@@ -15,11 +15,13 @@ describe.each(DIALECTS)('device endpoints (%s)', (dialect) => {
   it('stores each distinct token once, under the member who last registered it', async () => {
     const [a, b] = await Promise.all([signUp(svc.app), signUp(svc.app)])
     for (const token of [subscription(1), subscription(1), subscription(2)]) {
-      expect((await send(svc.app, endpoints.saveToken(APP, token, a.id))).json).toEqual({ code: '200' })
+      expect((await send(svc.app, endpoints.saveToken(APP, { token, id: a.id }))).json).toEqual({
+        code: '200',
+      })
     }
     expect(await svc.app.repos.devices.tokensOf(a.id)).toEqual([subscription(1), subscription(2)])
     // The device of token 2 now belongs to b.
-    await send(svc.app, endpoints.saveToken(APP, subscription(2), b.id))
+    await send(svc.app, endpoints.saveToken(APP, { token: subscription(2), id: b.id }))
     expect(await svc.app.repos.devices.tokensOf(a.id)).toEqual([subscription(1)])
     expect(await svc.app.repos.devices.tokensOf(b.id)).toEqual([subscription(2)])
   })
@@ -31,7 +33,7 @@ describe.each(DIALECTS)('device endpoints (%s)', (dialect) => {
     ['an empty token', ''],
   ])('refuses %s', async (_case, token) => {
     const m = await signUp(svc.app)
-    expect((await send(svc.app, endpoints.saveToken(APP, token, m.id))).json).toEqual({ code: '401' })
+    expect((await send(svc.app, endpoints.saveToken(APP, { token, id: m.id }))).json).toEqual({ code: '401' })
     expect(await svc.app.repos.devices.tokensOf(m.id)).toEqual([])
   })
 
@@ -39,11 +41,16 @@ describe.each(DIALECTS)('device endpoints (%s)', (dialect) => {
     ['an unknown member', 'f'.repeat(32)],
     ['no stored member', null],
   ])('refuses a token for %s', async (_case, id) => {
-    expect((await send(svc.app, endpoints.saveToken(APP, subscription(9), id))).json).toEqual({ code: '401' })
+    expect((await send(svc.app, endpoints.saveToken(APP, { token: subscription(9), id }))).json).toEqual({
+      code: '401',
+    })
   })
 
   it('refuses an oversized token with a JSON 400', async () => {
-    const res = await send(svc.app, endpoints.saveToken(APP, subscription(4).padEnd(5000, ' '), 'x'))
+    const res = await send(
+      svc.app,
+      endpoints.saveToken(APP, { token: subscription(4).padEnd(5000, ' '), id: 'x' }),
+    )
     expect(res.status).toBe(400)
     expect(res.json.code).toBe('400')
   })

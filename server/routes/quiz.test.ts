@@ -50,11 +50,15 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
       QuizeAttempts: [],
     })
     expect((await send(svc.app, score(walker.id, 101))).json).toEqual({ code: '200' })
-    expect((await send(svc.app, endpoints.quizAttemptsRecord(APP, walker.id, 101))).json).toEqual({
+    expect(
+      (await send(svc.app, endpoints.quizAttemptsRecord(APP, { userid: walker.id, topicid: 101 }))).json,
+    ).toEqual({
       code: '200',
     })
     // A second attempt post (a retry, or a second device) keeps one record: one notice, not two.
-    expect((await send(svc.app, endpoints.quizAttemptsRecord(APP, walker.id, '101'))).json).toEqual({
+    expect(
+      (await send(svc.app, endpoints.quizAttemptsRecord(APP, { userid: walker.id, topicid: '101' }))).json,
+    ).toEqual({
       code: '200',
     })
 
@@ -127,9 +131,9 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
   })
 
   it.each([
-    ['an unknown member', () => endpoints.quizAttemptsRecord(APP, 'nobody', 101)],
-    ['an unknown topic', () => endpoints.quizAttemptsRecord(APP, member.id, 12345)],
-    ['a null topic', () => endpoints.quizAttemptsRecord(APP, member.id, null)],
+    ['an unknown member', () => endpoints.quizAttemptsRecord(APP, { userid: 'nobody', topicid: 101 })],
+    ['an unknown topic', () => endpoints.quizAttemptsRecord(APP, { userid: member.id, topicid: 12345 })],
+    ['a null topic', () => endpoints.quizAttemptsRecord(APP, { userid: member.id, topicid: null })],
   ])('refuses an attempt for %s', async (_case, make) => {
     expect((await send(svc.app, make())).json).toEqual({ code: '401' })
     expect((await send(svc.app, endpoints.quizAttemptsRead(APP, member.id))).json.QuizeAttempts).toEqual([])
@@ -152,13 +156,37 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
     for (const topic of [101, '101', 101]) {
       const res = await send(
         svc.app,
-        endpoints.seenVideo(APP, viewer.id, 'Workplace safety', 'Spotting hazards', topic),
+        endpoints.seenVideo(APP, {
+          userid: viewer.id,
+          subjectname: 'Workplace safety',
+          topicName: 'Spotting hazards',
+          videotopic_id: topic,
+        }),
       )
       expect(res.json).toEqual({ code: '200' })
     }
     expect(await svc.app.repos.records.countViewings(viewer.id)).toBe(3)
-    expect((await send(svc.app, endpoints.seenVideo(APP, null, 'a', 'b', 101))).json).toEqual({ code: '401' })
-    expect((await send(svc.app, endpoints.seenVideo(APP, viewer.id, 'a', 'b', 'x'))).json).toEqual({
+    expect(
+      (
+        await send(
+          svc.app,
+          endpoints.seenVideo(APP, { userid: null, subjectname: 'a', topicName: 'b', videotopic_id: 101 }),
+        )
+      ).json,
+    ).toEqual({ code: '401' })
+    expect(
+      (
+        await send(
+          svc.app,
+          endpoints.seenVideo(APP, {
+            userid: viewer.id,
+            subjectname: 'a',
+            topicName: 'b',
+            videotopic_id: 'x',
+          }),
+        )
+      ).json,
+    ).toEqual({
       code: '401',
     })
   })
@@ -170,8 +198,12 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
         code: '200',
         AllPaidSubject: [],
       })
-      expect((await send(svc.app, endpoints.requestmembership(APP, m.id, 3))).json).toEqual({ code: '200' })
-      expect((await send(svc.app, endpoints.requestmembership(APP, m.id, '2'))).json).toEqual({ code: '200' })
+      expect(
+        (await send(svc.app, endpoints.requestmembership(APP, { userid: m.id, subject: 3 }))).json,
+      ).toEqual({ code: '200' })
+      expect(
+        (await send(svc.app, endpoints.requestmembership(APP, { userid: m.id, subject: '2' }))).json,
+      ).toEqual({ code: '200' })
       expect((await send(svc.app, endpoints.sub(APP, m.id))).json).toEqual({
         code: '200',
         AllPaidSubject: [],
@@ -190,9 +222,9 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
     })
 
     it.each([
-      ['an unknown subject', () => endpoints.requestmembership(APP, member.id, 77)],
-      ['a null subject', () => endpoints.requestmembership(APP, member.id, null)],
-      ['an unknown member', () => endpoints.requestmembership(APP, 'x', 1)],
+      ['an unknown subject', () => endpoints.requestmembership(APP, { userid: member.id, subject: 77 })],
+      ['a null subject', () => endpoints.requestmembership(APP, { userid: member.id, subject: null })],
+      ['an unknown member', () => endpoints.requestmembership(APP, { userid: 'x', subject: 1 })],
     ])('refuses a request for %s', async (_case, make) => {
       expect((await send(svc.app, make())).json).toEqual({ code: '401' })
     })

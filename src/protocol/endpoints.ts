@@ -1,5 +1,7 @@
 /**
  * One builder per endpoint of the training service, with its values in the order it expects.
+ * A builder of two or more values takes them as one record named by their keys, so that two
+ * values of one type cannot change places unnoticed; the order on the wire is the builder's.
  * Stored ids are passed through as read from the login store (absent → null / "null"); input
  * fields that were never filled are `undefined` and are left out of bodies.
  */
@@ -43,32 +45,34 @@ const seg = (field: Field): Value => field ?? ''
 const field = (value: Field): BodyValue => (value === undefined ? NEVER_SET : value)
 
 export const endpoints = {
-  Login: (app: App, login: Field, password: Field): HttpRequest =>
-    pathRequest(app.url, 'Login', [seg(login), seg(password)]),
+  Login: (app: App, values: { login: Field; password: Field }): HttpRequest =>
+    pathRequest(app.url, 'Login', [seg(values.login), seg(values.password)]),
   emailcheck: (app: App, email: Field): HttpRequest => pathRequest(app.url, 'emailcheck', [seg(email)]),
   numbercheck: (app: App, number: Field): HttpRequest => pathRequest(app.url, 'numbercheck', [seg(number)]),
   Register: (
     app: App,
-    userName: string,
-    userNumber: string,
-    userEmail: string,
-    userProfession: string,
-    userDob: string,
-    userPassword: string,
+    member: {
+      userName: string
+      userNumber: string
+      userEmail: string
+      userProfession: string
+      userDob: string
+      userPassword: string
+    },
   ): HttpRequest =>
     formPost(app.url, 'Register', [
-      ['userName', userName],
-      ['userNumber', userNumber],
-      ['userEmail', userEmail],
-      ['userProfession', userProfession],
-      ['userDob', userDob],
-      ['userPassword', userPassword],
+      ['userName', member.userName],
+      ['userNumber', member.userNumber],
+      ['userEmail', member.userEmail],
+      ['userProfession', member.userProfession],
+      ['userDob', member.userDob],
+      ['userPassword', member.userPassword],
     ]),
   ForgotPassword: (app: App, email: Field): HttpRequest => pathRequest(app.url, 'ForgotPassword', [seg(email)]),
-  changePassword: (app: App, userId: StoredId, password: Field): HttpRequest =>
+  changePassword: (app: App, values: { userId: StoredId; password: Field }): HttpRequest =>
     formPost(app.url, 'changePassword', [
-      ['userId', userId],
-      ['password', field(password)],
+      ['userId', values.userId],
+      ['password', field(values.password)],
     ]),
   getUserprofile: (app: App, userId: StoredId): HttpRequest => pathRequest(app.url, 'getUserprofile', [userId]),
   Updateprofile: (
@@ -86,23 +90,20 @@ export const endpoints = {
     ]),
   getAllSubject: (app: App): HttpRequest => pathRequest(app.url, 'getAllSubject'),
   topicList: (app: App, subjectId: StoredId): HttpRequest => pathRequest(app.url, 'topicList', [subjectId]),
-  paidandbasicUservideos: (app: App, userid: StoredId, topicid: StoredId): HttpRequest =>
+  paidandbasicUservideos: (app: App, values: { userid: StoredId; topicid: StoredId }): HttpRequest =>
     queryRequest(app.paidvideoUrl, [
-      ['userid', userid],
-      ['topicid', topicid],
+      ['userid', values.userid],
+      ['topicid', values.topicid],
     ]),
   seenVideo: (
     app: App,
-    userid: StoredId,
-    subjectname: Value,
-    topicName: Value,
-    videotopic_id: StoredId,
+    viewing: { userid: StoredId; subjectname: Value; topicName: Value; videotopic_id: StoredId },
   ): HttpRequest =>
     formPost(app.url, 'seenVideo', [
-      ['userid', userid],
-      ['subjectname', subjectname],
-      ['topicName', topicName],
-      ['videotopic_id', videotopic_id],
+      ['userid', viewing.userid],
+      ['subjectname', viewing.subjectname],
+      ['topicName', viewing.topicName],
+      ['videotopic_id', viewing.videotopic_id],
     ]),
   quizAttemptsRead: (app: App, userId: StoredId): HttpRequest => pathRequest(app.url, 'quizAttempts', [userId]),
   topic_quize: (app: App, topicId: StoredId): HttpRequest => queryRequest(app.quzieUrl, [['quizetopicid', topicId]]),
@@ -127,22 +128,22 @@ export const endpoints = {
       ['topicName', score.topicName],
       ['exampdate', score.exampdate],
     ]),
-  quizAttemptsRecord: (app: App, userid: StoredId, topicid: StoredId): HttpRequest =>
+  quizAttemptsRecord: (app: App, values: { userid: StoredId; topicid: StoredId }): HttpRequest =>
     formPost(app.url, 'quizAttempts', [
-      ['userid', userid],
-      ['topicid', topicid],
+      ['userid', values.userid],
+      ['topicid', values.topicid],
     ]),
   getAllScore: (app: App, userId: StoredId): HttpRequest => pathRequest(app.url, 'getAllScore', [userId]),
   sub: (app: App, userId: StoredId): HttpRequest => pathRequest(app.url, 'sub', [userId]),
-  requestmembership: (app: App, userid: StoredId, subject: StoredId): HttpRequest =>
+  requestmembership: (app: App, values: { userid: StoredId; subject: StoredId }): HttpRequest =>
     formPost(app.url, 'requestmembership', [
-      ['userid', userid],
-      ['subject', subject],
+      ['userid', values.userid],
+      ['subject', values.subject],
     ]),
   Aboutus: (app: App): HttpRequest => pathRequest(app.url, 'Aboutus'),
-  saveToken: (app: App, token: string, id: StoredId): HttpRequest =>
+  saveToken: (app: App, values: { token: string; id: StoredId }): HttpRequest =>
     queryRequest(app.notificaion, [
-      ['token', token],
-      ['id', id],
+      ['token', values.token],
+      ['id', values.id],
     ]),
 } as const

@@ -29,16 +29,16 @@ describe('request forms', () => {
       method: 'GET',
       url: 'https://svc.example/tarvolen/append/index.php/getAllSubject',
     })
-    expect(endpoints.Login(app, 'me@x.org', 'a/b').url).toBe(
+    expect(endpoints.Login(app, { login: 'me@x.org', password: 'a/b' }).url).toBe(
       'https://svc.example/tarvolen/append/index.php/Login/me%40x.org/a%2Fb',
     )
-    expect(endpoints.Login(app, 'a b', 'é').url.endsWith('/Login/a%20b/%C3%A9')).toBe(true)
+    expect(endpoints.Login(app, { login: 'a b', password: 'é' }).url.endsWith('/Login/a%20b/%C3%A9')).toBe(true)
     expect(endpoints.emailcheck(app, '').url.endsWith('/emailcheck/')).toBe(true)
     expect(endpoints.getAllScore(app, undefined).url.endsWith('/getAllScore/null')).toBe(true)
   })
 
   it('builds query requests with pairs in order and no headers', () => {
-    const req = endpoints.paidandbasicUservideos(app, 'u&1', 12)
+    const req = endpoints.paidandbasicUservideos(app, { userid: 'u&1', topicid: 12 })
     expect(req).toEqual({
       method: 'GET',
       url: 'https://svc.example/tarvolen/append/includes/classes/paidVideo/paidandbasicUservideos.php?userid=u%261&topicid=12',
@@ -46,7 +46,7 @@ describe('request forms', () => {
     expect(queryRequest(app.quzieUrl, [['quizetopicid', '3']]).url).toBe(
       'https://svc.example/tarvolen/append/includes/classes/paidVideo/topic_quize.php?quizetopicid=3',
     )
-    expect(endpoints.saveToken(app, '{"a":1}', 'u1').url).toBe(
+    expect(endpoints.saveToken(app, { token: '{"a":1}', id: 'u1' }).url).toBe(
       'https://svc.example/tarvolen/append/includes/classes/pushnotification/saveToken.php?token=%7B%22a%22%3A1%7D&id=u1',
     )
   })
@@ -74,8 +74,52 @@ describe('request forms', () => {
   })
 
   it('leaves a never-filled password out of a password change', () => {
-    expect(endpoints.changePassword(app, 'u9', undefined).body).toBe('{"userId":"u9"}')
-    expect(endpoints.changePassword(app, 'u9', '').body).toBe('{"userId":"u9","password":""}')
+    expect(endpoints.changePassword(app, { userId: 'u9', password: undefined }).body).toBe('{"userId":"u9"}')
+    expect(endpoints.changePassword(app, { userId: 'u9', password: '' }).body).toBe('{"userId":"u9","password":""}')
+  })
+
+  // Distinct values under every key, so that a swap or a reordering shows in the text.
+  it.each([
+    [
+      'Register',
+      endpoints.Register(app, {
+        userName: 'Ana',
+        userNumber: '555',
+        userEmail: 'a@x.org',
+        userProfession: 'Student',
+        userDob: '1999-12-31',
+        userPassword: 'p w',
+      }),
+      '{"userName":"Ana","userNumber":"555","userEmail":"a@x.org","userProfession":"Student","userDob":"1999-12-31","userPassword":"p w"}',
+    ],
+    [
+      'seenVideo',
+      endpoints.seenVideo(app, { userid: 'u', subjectname: 'S', topicName: 'T', videotopic_id: 5 }),
+      '{"userid":"u","subjectname":"S","topicName":"T","videotopic_id":5}',
+    ],
+    ['quizAttempts', endpoints.quizAttemptsRecord(app, { userid: 'u', topicid: '5' }), '{"userid":"u","topicid":"5"}'],
+    ['requestmembership', endpoints.requestmembership(app, { userid: 'u', subject: 3 }), '{"userid":"u","subject":3}'],
+    [
+      'requestmembership',
+      endpoints.requestmembership(app, { userid: undefined, subject: '3' }),
+      '{"userid":null,"subject":"3"}',
+    ],
+    ['changePassword', endpoints.changePassword(app, { userId: 7, password: 'x' }), '{"userId":7,"password":"x"}'],
+  ])('%s posts exactly its text', (word, req, body) => {
+    expect(req.url).toBe(`https://svc.example/tarvolen/append/index.php/${word}`)
+    expect(req.body).toBe(body)
+  })
+
+  it.each([
+    ['Login', endpoints.Login(app, { login: 'me', password: 'pw' }), 'index.php/Login/me/pw'],
+    [
+      'paidandbasicUservideos',
+      endpoints.paidandbasicUservideos(app, { userid: 'u', topicid: 9 }),
+      'paidandbasicUservideos.php?userid=u&topicid=9',
+    ],
+    ['saveToken', endpoints.saveToken(app, { token: 't', id: 'u' }), 'saveToken.php?token=t&id=u'],
+  ])('%s puts each value in its place', (_word, req, tail) => {
+    expect(req.url.endsWith(tail)).toBe(true)
   })
 
   it('keeps the score registration keys in order', () => {

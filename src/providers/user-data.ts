@@ -20,7 +20,14 @@ export class UserData {
   signup(name: string, number: string, email: string, profession: string, dob: string, password: string): void {
     send(
       this.ctx,
-      endpoints.Register(this.ctx.app, name, number, email, profession, dob, password),
+      endpoints.Register(this.ctx.app, {
+        userName: name,
+        userNumber: number,
+        userEmail: email,
+        userProfession: profession,
+        userDob: dob,
+        userPassword: password,
+      }),
       (reply) => {
         const text = REGISTER_NOTICES.get(codeOf(reply))
         if (text) this.ctx.toast.show(text)

@@ -117,7 +117,7 @@ export class AuthPage extends Page {
     this.ctx.push.askPermission()
     send(
       this.ctx,
-      endpoints.Login(this.ctx.app, this.logEmail, this.logPass),
+      endpoints.Login(this.ctx.app, { login: this.logEmail, password: this.logPass }),
       (reply) => {
         if (codeIs(reply, '200')) {
           this.store('user_id', fieldOf(reply, 'user_id'))
@@ -211,7 +211,7 @@ export class AuthPage extends Page {
   saveDeviceToken(token: string): void {
     this.ctx.store.read('user_id', (id) => {
       this.ctx.http
-        .request(endpoints.saveToken(this.ctx.app, token, id))
+        .request(endpoints.saveToken(this.ctx.app, { token, id }))
         .then((text) => {
           // Only whether the reply is JSON matters; its content is not used.
           readReply(text)

@@ -29,7 +29,7 @@ export class ChangepasswordPage extends Page {
     this.ctx.store.read('user_id', (userId) => {
       send(
         this.ctx,
-        endpoints.changePassword(this.ctx.app, userId, password),
+        endpoints.changePassword(this.ctx.app, { userId, password }),
         (reply) => {
           // The store is left alone: a password change is no sign-out.
           if (!codeIs(reply, '200')) return

@@ -106,7 +106,7 @@ export class MembershipPage extends Page {
     this.ctx.store.read('user_id', (userid) => {
       send(
         this.ctx,
-        endpoints.requestmembership(this.ctx.app, userid, tapped),
+        endpoints.requestmembership(this.ctx.app, { userid, subject: tapped }),
         (reply) => {
           // Handled even after the screen was left: the member asked, and is told.
           if (!codeIs(reply, '200')) return

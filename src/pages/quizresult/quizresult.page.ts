@@ -105,7 +105,7 @@ export class QuizresultPage extends Page {
       this.userid = id
       send(
         ctx,
-        endpoints.quizAttemptsRecord(ctx.app, id, this.topicid),
+        endpoints.quizAttemptsRecord(ctx.app, { userid: id, topicid: this.topicid }),
         () => undefined,
         // Never shown: the member may simply take the quiz once more later.
         (failure) => ctx.log.error('Quiz attempt registration failed', failure),

@@ -44,7 +44,7 @@ export class TopicDetailsPage extends Page {
     this.ctx.store.read('user_id', (userId) => {
       send(
         this.ctx,
-        endpoints.paidandbasicUservideos(this.ctx.app, userId, this.videotopic_id),
+        endpoints.paidandbasicUservideos(this.ctx.app, { userid: userId, topicid: this.videotopic_id }),
         (reply) => {
           this.details = listOf(reply, 'Videodetails')
           if (this.details === undefined) this.showError = true
@@ -68,13 +68,12 @@ export class TopicDetailsPage extends Page {
    */
   viewdVideo(): void {
     this.ctx.store.read('user_id', (userId) => {
-      const req = endpoints.seenVideo(
-        this.ctx.app,
-        userId,
-        this.subjectname,
-        this.topicName,
-        this.videotopic_id,
-      )
+      const req = endpoints.seenVideo(this.ctx.app, {
+        userid: userId,
+        subjectname: this.subjectname,
+        topicName: this.topicName,
+        videotopic_id: this.videotopic_id,
+      })
       this.ctx.http.request(req).then(
         () => undefined,
         () => undefined,
