@@ -111,7 +111,10 @@ describe('the content cache', () => {
 
   it.each([
     ['topic_quize', (n: number) => endpoints.topic_quize(APP, 5000 + n)],
-    ['paidandbasicUservideos', (n: number) => endpoints.paidandbasicUservideos(APP, 'x', 5000 + n)],
+    [
+      'paidandbasicUservideos',
+      (n: number) => endpoints.paidandbasicUservideos(APP, { userid: 'x', topicid: 5000 + n }),
+    ],
     ['topicList', (n: number) => endpoints.topicList(APP, 5000 + n)],
   ])('keeps nothing for %s of ids that do not exist', async (_route, read) => {
     // The lists every read consults are kept once, whatever id is asked for.
