@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import { AuthPage } from '../pages/auth/auth.page'
 import { DashboardPage } from '../pages/dashboard/dashboard.page'
@@ -26,6 +26,27 @@ describe('start-up', () => {
     expect(shell.rootPage).toBe(DashboardPage)
     expect(world.ctx.menu.enabled).toBe(true)
     expect(world.http.find('Login')).toHaveLength(0)
+  })
+
+  it('starts the store read first and, without waiting for it, sets the status bar, hides the splash and asks for the banner', () => {
+    const world = makeWorld({ loggedIn: true })
+    const order: string[] = []
+    const record = <T extends object>(target: T, method: keyof T & string, label: string = method) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target)
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        order.push(label === 'read' ? `read ${String(args[0])}` : label)
+        return original(...args)
+      }) as never)
+    }
+    record(world.store, 'read')
+    record(world.device, 'statusBarDefault')
+    record(world.device, 'hideSplash')
+    record(world.ads, 'config', 'banner')
+    startWorld(world)
+    world.device.fireReady()
+    expect(order).toEqual(['read loggedIn', 'statusBarDefault', 'hideSplash', 'banner'])
+    // The store has not answered yet: the banner and the rest did not wait for it.
+    expect(world.ctx.nav.root).toBeInstanceOf(AuthPage)
   })
 
   it.each([

@@ -15,6 +15,16 @@ function open(stored = {}): { world: TestWorld; page: AuthPage } {
   return { world, page }
 }
 
+/** The key each registration field is sent under. */
+const REGISTER_KEYS: Record<keyof SignupForm, string> = {
+  username: 'userName',
+  usernumber: 'userNumber',
+  useremail: 'userEmail',
+  profession: 'userProfession',
+  userdob: 'userDob',
+  userpassword: 'userPassword',
+}
+
 const filled: SignupForm = {
   username: 'Ana Ruiz',
   usernumber: '5550101',
@@ -36,12 +46,29 @@ describe('sign in', () => {
       events.push('setRoot')
       return undefined as never
     })
+    // The greeting is shown over the new root, never over the sign-in screen it replaces.
+    const show = world.notices.show.bind(world.notices)
+    vi.spyOn(world.notices, 'show').mockImplementation((kind, text, options) => {
+      events.push(`notice ${text}`)
+      show(kind, text, options)
+    })
+    vi.spyOn(world.push, 'hasPermission').mockImplementation(() => {
+      events.push('push')
+      return new Promise(() => undefined)
+    })
     page.logEmail = 'ana@example.test'
     page.logPass = 'pw'
     page.userLogin()
     world.http.only('Login').reply({ code: '200', user_id: 'u1', full_name: 'Ana Ruiz' })
     await flush()
-    expect(events).toEqual(['write user_id=u1', 'write loggedIn=true', 'write username=Ana Ruiz', 'setRoot'])
+    expect(events).toEqual([
+      'write user_id=u1',
+      'write loggedIn=true',
+      'write username=Ana Ruiz',
+      'setRoot',
+      'notice You have successfully logged in !',
+      'push',
+    ])
     expect(world.noticeTexts()).toEqual(['You have successfully logged in !'])
     expect(world.push.inits).toHaveLength(1)
   })
@@ -308,6 +335,18 @@ describe('registration', () => {
     )
     expect(page.signup).toEqual(filled)
     expect(page.hintFor('username')).toBeUndefined()
+  })
+
+  // Only an empty text makes a field invalid: spaces are what the member typed, and the service
+  // decides what it makes of them.
+  it.each(Object.keys(filled) as Array<keyof SignupForm>)('counts %s holding only spaces as filled', (field) => {
+    const { world, page } = open()
+    page.section = 'two'
+    page.signup = { ...filled, [field]: '   ' }
+    page.userSignUp(page.signup)
+    expect(page.hintFor(field)).toBeUndefined()
+    expect(page.section).toBe('one')
+    expect(world.http.only('Register').json()).toMatchObject({ [REGISTER_KEYS[field]]: '   ' })
   })
 
   it('reports the answer even after the member has signed in meanwhile', async () => {
