@@ -178,7 +178,7 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
         const mailed = mailedTo(cal.email, svc.mails)
         expect(new Set(mailed).size).toBe(8)
         const signIn = async (password: string) =>
-          (await send(svc.app, endpoints.Login(APP, cal.email, password))).json.code
+          (await send(svc.app, endpoints.Login(APP, { login: cal.email, password }))).json.code
         expect(await signIn('current')).toBe('200')
         expect(await signIn(mailed[k]!)).toBe('200')
         // Asked of the store itself: seven wrong sign-ins in a row would meet the guessers' delay.
@@ -195,20 +195,29 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
       await Promise.all([1, 2].map(() => send(svc.app, endpoints.ForgotPassword(APP, dan.email))))
       const mailed = mailedTo(dan.email, svc.mails)
       const codes = await Promise.all(
-        mailed.map(async (p) => (await send(svc.app, endpoints.Login(APP, dan.email, p))).json.code),
+        mailed.map(
+          async (p) =>
+            (await send(svc.app, endpoints.Login(APP, { login: dan.email, password: p }))).json.code,
+        ),
       )
       expect([...codes].sort()).toEqual(['200', '401'])
       const winner = mailed[codes.indexOf('200')]!
-      expect((await send(svc.app, endpoints.Login(APP, dan.email, winner))).json.code).toBe('200')
+      expect(
+        (await send(svc.app, endpoints.Login(APP, { login: dan.email, password: winner }))).json.code,
+      ).toBe('200')
     })
 
     it('ends every mailed password when the member sets a new one', async () => {
       const eve = await signUp(svc.app)
       await send(svc.app, endpoints.ForgotPassword(APP, eve.email))
-      await send(svc.app, endpoints.changePassword(APP, eve.id, 'chosen'))
+      await send(svc.app, endpoints.changePassword(APP, { userId: eve.id, password: 'chosen' }))
       const [mailed] = mailedTo(eve.email, svc.mails)
-      expect((await send(svc.app, endpoints.Login(APP, eve.email, mailed!))).json.code).toBe('401')
-      expect((await send(svc.app, endpoints.Login(APP, eve.email, 'chosen'))).json.code).toBe('200')
+      expect(
+        (await send(svc.app, endpoints.Login(APP, { login: eve.email, password: mailed! }))).json.code,
+      ).toBe('401')
+      expect(
+        (await send(svc.app, endpoints.Login(APP, { login: eve.email, password: 'chosen' }))).json.code,
+      ).toBe('200')
     })
 
     it('ends a mailed password after the time it was given, the current one working throughout', async () => {
@@ -221,7 +230,7 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
       try {
         const fred = await signUp(timed.app, { password: 'current' })
         const signIn = async (password: string) =>
-          (await send(timed.app, endpoints.Login(APP, fred.email, password))).json.code
+          (await send(timed.app, endpoints.Login(APP, { login: fred.email, password }))).json.code
         await send(timed.app, endpoints.ForgotPassword(APP, fred.email))
         clock += 30 * 60_000
         await send(timed.app, endpoints.ForgotPassword(APP, fred.email))
