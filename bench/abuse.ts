@@ -109,7 +109,11 @@ async function members(
     Array.from({ length: LOOPS }, async () => {
       while (Date.now() < end) {
         const m = all[turn++ % all.length]!
-        await timed(endpoints.Login(app, m.email, m.password), m, (a) => code(a) === '200')
+        await timed(
+          endpoints.Login(app, { login: m.email, password: m.password }),
+          m,
+          (a) => code(a) === '200',
+        )
         await timed(endpoints.topicList(app, 1), m, (a) => a.status === 200)
         await timed(
           { method: 'GET', url: `${app.url.replace(/\/append\/.*$/, '')}/${video}` },
@@ -203,7 +207,7 @@ const ATTACKS: Array<[string, Attack]> = [
     (app, _origin, attacker, until) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 32, localAddress: ATTACKER })
       return flood(32, until, (i) =>
-        call(endpoints.changePassword(app, attacker.id, `pw-${i}`), agent),
+        call(endpoints.changePassword(app, { userId: attacker.id, password: `pw-${i}` }), agent),
       ).finally(() => agent.destroy())
     },
   ],
@@ -212,7 +216,15 @@ const ATTACKS: Array<[string, Attack]> = [
     (app, _origin, attacker, until) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 32, localAddress: ATTACKER })
       return flood(32, until, (i) =>
-        call(endpoints.seenVideo(app, attacker.id, 'S', `T${i}`, 101), agent),
+        call(
+          endpoints.seenVideo(app, {
+            userid: attacker.id,
+            subjectname: 'S',
+            topicName: `T${i}`,
+            videotopic_id: 101,
+          }),
+          agent,
+        ),
       ).finally(() => agent.destroy())
     },
   ],
@@ -236,26 +248,27 @@ async function main() {
       const password = `pw-abuse-${n}`
       const headers = { 'X-Forwarded-For': address }
       await call(
-        endpoints.Register(
-          app,
-          `Member ${n}`,
-          `07${n}${Date.now() % 1e7}`,
-          email,
-          'Student',
-          '1990-04-01',
-          password,
-        ),
+        endpoints.Register(app, {
+          userName: `Member ${n}`,
+          userNumber: `07${n}${Date.now() % 1e7}`,
+          userEmail: email,
+          userProfession: 'Student',
+          userDob: '1990-04-01',
+          userPassword: password,
+        }),
         agent,
         headers,
       )
-      const login = JSON.parse((await call(endpoints.Login(app, email, password), agent, headers)).body)
+      const login = JSON.parse(
+        (await call(endpoints.Login(app, { login: email, password }), agent, headers)).body,
+      )
       return { email, password, id: login.user_id as string, address }
     }
     const all: Member[] = []
     for (let n = 0; n < MEMBERS; n++) all.push(await register(n, `10.1.${n}.1`))
     const attacker = await register(99, ATTACKER)
     const videos = JSON.parse(
-      (await call(endpoints.paidandbasicUservideos(app, all[0]!.id, 101), agent)).body,
+      (await call(endpoints.paidandbasicUservideos(app, { userid: all[0]!.id, topicid: 101 }), agent)).body,
     )
     const video = (videos.Videodetails as Array<{ video: string }>)[0]!.video
 

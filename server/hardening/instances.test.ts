@@ -46,19 +46,18 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('three instances on one PostgreS
     const email = `instances.${Date.now()}@example.test`
     const password = 'pw-instances'
     const reg = await call(
-      endpoints.Register(
-        app,
-        'Three Ways',
-        `07${Date.now() % 1e9}`,
-        email,
-        'Student',
-        '1990-04-01',
-        password,
-      ),
+      endpoints.Register(app, {
+        userName: 'Three Ways',
+        userNumber: `07${Date.now() % 1e9}`,
+        userEmail: email,
+        userProfession: 'Student',
+        userDob: '1990-04-01',
+        userPassword: password,
+      }),
       false,
     )
     expect(reg.json.code).toBe('200')
-    const login = await call(endpoints.Login(app, email, password), false)
+    const login = await call(endpoints.Login(app, { login: email, password }), false)
     member = { id: login.json.user_id as string, email, password }
   }, 90_000)
   afterAll(() => instances?.stop())
@@ -66,13 +65,21 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('three instances on one PostgreS
   it('hold one sign-in limit per account, whichever process answers', async () => {
     const statuses = []
     for (let i = 0; i < 6; i++)
-      statuses.push((await call(endpoints.Login(app, member.email, 'guess'), false)).status)
+      statuses.push(
+        (await call(endpoints.Login(app, { login: member.email, password: 'guess' }), false)).status,
+      )
     // Per process, each would have seen two failures and let every guess through.
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429])
     // The member, from a device that has not failed, is let in by any of them.
     for (let i = 0; i < 3; i++)
       expect(
-        (await call(endpoints.Login(app, member.email, member.password), false, '127.0.0.2')).json.code,
+        (
+          await call(
+            endpoints.Login(app, { login: member.email, password: member.password }),
+            false,
+            '127.0.0.2',
+          )
+        ).json.code,
       ).toBe('200')
   })
 
