@@ -70,7 +70,8 @@ describe.each(DIALECTS)('paid videos (%s)', (dialect) => {
   })
 
   const videosOf = async (id: string) =>
-    (await send(svc.app, endpoints.paidandbasicUservideos(APP, id, 11))).json.Videodetails as Array<{
+    (await send(svc.app, endpoints.paidandbasicUservideos(APP, { userid: id, topicid: 11 }))).json
+      .Videodetails as Array<{
       video: string
     }>
   const play = (app: TestService['app'], video: string, range = 'bytes=100-199') =>
