@@ -5,6 +5,13 @@
 export interface BackButton {
   /** Registers an action; the returned remover withdraws it. */
   register(priority: number, action: () => void): () => void
+  /**
+   * Registers an action that withdraws itself when it runs. Until then it stays, whatever screen
+   * is shown, but it belongs to the member who was signed in when it was made.
+   */
+  registerOnce(priority: number, action: () => void): () => void
+  /** Withdraws every one-shot action not yet run: a sign-out leaves none behind. */
+  withdrawOneShots(): void
   /** One press of the back button. */
   press(): void
 }
@@ -13,6 +20,7 @@ interface Registered {
   priority: number
   seq: number
   action: () => void
+  once: boolean
 }
 
 export class BackButtonRegistry implements BackButton {
@@ -31,7 +39,19 @@ export class BackButtonRegistry implements BackButton {
   }
 
   register(priority: number, action: () => void): () => void {
-    const entry: Registered = { priority, seq: this.seq++, action }
+    return this.add(priority, action, false)
+  }
+
+  registerOnce(priority: number, action: () => void): () => void {
+    return this.add(priority, action, true)
+  }
+
+  withdrawOneShots(): void {
+    this.actions = this.actions.filter((a) => !a.once)
+  }
+
+  private add(priority: number, action: () => void, once: boolean): () => void {
+    const entry: Registered = { priority, seq: this.seq++, action, once }
     this.actions.push(entry)
     return () => {
       this.actions = this.actions.filter((a) => a !== entry)
@@ -46,6 +66,7 @@ export class BackButtonRegistry implements BackButton {
     for (const a of this.actions) {
       if (a.priority > best.priority || (a.priority === best.priority && a.seq > best.seq)) best = a
     }
+    if (best.once) this.actions = this.actions.filter((a) => a !== best)
     best.action()
     return true
   }

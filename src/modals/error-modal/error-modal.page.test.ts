@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush, makeWorld, startWorld, type TestWorld } from '../../app/testing'
+import { logout } from '../../app/logout'
 import { Page } from '../../platform/screen'
+import { AuthPage } from '../../pages/auth/auth.page'
 import { DashboardPage } from '../../pages/dashboard/dashboard.page'
 import { QuizePage } from '../../pages/quize/quize.page'
 import { ErrorModalPage } from './error-modal.page'
@@ -92,5 +94,19 @@ describe('ErrorModalPage', () => {
     world.backButton.press()
     expect(onlyDashboard(world)).not.toBe(first)
     expect(world.backButton.registered).toBe(0)
+  })
+
+  // The fault: the lingering action made Subjects the root for a signed-out member, with the side
+  // menu enabled and requests going out with no member id.
+  it.each([1, 2])('leaves nothing behind a sign-out (%i notices closed)', async (notices) => {
+    const { world, notice } = await alreadyAttempted(notices)
+    while (world.ctx.nav.modals.length) notice().closeImageModal()
+    expect(world.backButton.registered).toBe(notices)
+    logout(world.ctx)
+    expect(world.backButton.registered).toBe(0)
+    // On the sign-in screen with nothing beneath, the press is the app's to give up.
+    expect(world.backButton.press()).toBe(false)
+    expect(world.ctx.nav.stack.map((e) => e.instance)).toEqual([expect.any(AuthPage)])
+    expect(world.ctx.menu.enabled).toBe(false)
   })
 })

@@ -15,12 +15,9 @@ export const NOTICE_BACK_PRIORITY = 2
 export class ErrorModalPage extends Page {
   constructor(private readonly ctx: ErrorModalContext) {
     super()
-    // Only a press removes the action: after a close it lingers, and the next press, on whatever
-    // screen is shown then, still leads to the Subjects screen.
-    const remove = ctx.backButton.register(NOTICE_BACK_PRIORITY, () => {
-      ctx.nav.setRootFromModal(DashboardPage)
-      remove()
-    })
+    // Only a press (or a sign-out) removes the action: after a close it lingers, and the next
+    // press, on whatever screen is shown then, still leads to the Subjects screen.
+    ctx.backButton.registerOnce(NOTICE_BACK_PRIORITY, () => ctx.nav.setRootFromModal(DashboardPage))
     ctx.menu.enable(true)
   }
 

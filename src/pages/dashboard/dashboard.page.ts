@@ -10,7 +10,10 @@ import { listOf } from '../../protocol/reply'
 import { TopicPage } from '../topic/topic.page'
 
 /** The facilities this screen uses. */
-type DashboardContext = Pick<PageContext, 'ads' | 'app' | 'http' | 'log' | 'nav' | 'notices' | 'settings' | 'store'>
+type DashboardContext = Pick<
+  PageContext,
+  'ads' | 'app' | 'backButton' | 'http' | 'log' | 'nav' | 'notices' | 'settings' | 'store'
+>
 
 /** The home screen of a signed-in member: the training subjects as a grid of cards. */
 export class DashboardPage extends Page {

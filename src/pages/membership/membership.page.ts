@@ -9,7 +9,7 @@ import { codeIs, listOf } from '../../protocol/reply'
 import { DashboardPage } from '../dashboard/dashboard.page'
 
 /** The facilities this screen uses. */
-type MembershipContext = Pick<PageContext, 'app' | 'http' | 'log' | 'nav' | 'store' | 'toast'>
+type MembershipContext = Pick<PageContext, 'app' | 'backButton' | 'http' | 'log' | 'nav' | 'store' | 'toast'>
 
 /**
  * Every subject with the member's subscription state, subscribed ones first, and the request for

@@ -10,7 +10,7 @@ import { listOf } from '../../protocol/reply'
 import { TopicDetailsPage } from '../topic-details/topic-details.page'
 
 /** The facilities this screen uses. */
-type TopicContext = Pick<PageContext, 'app' | 'http' | 'log' | 'nav' | 'store'>
+type TopicContext = Pick<PageContext, 'app' | 'backButton' | 'http' | 'log' | 'nav' | 'store'>
 
 /**
  * Lists are kept out of deep reactivity: they are only ever replaced, never changed in place,
