@@ -56,7 +56,10 @@ describe('Topic details view', () => {
     const video = wrapper.get('video').element
     for (const type of ['pointerup', 'play'])
       video.addEventListener(type, (e) => !e.defaultPrevented && reached.push(type))
-    video.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true }))
+    const tap = new PointerEvent('pointerup', { bubbles: true, cancelable: true })
+    // As the browser marks the member's own input; only that counts.
+    Object.defineProperty(tap, 'isTrusted', { value: true })
+    video.dispatchEvent(tap)
     // The same tap starting playback is one viewing, not two.
     video.dispatchEvent(new Event('play'))
     expect(viewd).toHaveBeenCalledTimes(1)

@@ -2,7 +2,23 @@
 import { describe, expect, it } from 'vitest'
 import { SAME_TAP_MS, videoTaps } from './video-taps'
 
-type Step = [at: number, event: 'pointerup' | 'play' | 'pause' | 'seeking' | 'volumechange' | 'pause at end']
+type Kind =
+  | 'pointerup'
+  | 'play'
+  | 'pause'
+  | 'seeking'
+  | 'volumechange'
+  | 'pause at end'
+  | 'pause once removed'
+  | 'play by media key'
+  | 'pointerup by script'
+type Step = [at: number, event: Kind]
+
+/** The browser marks the events the member's own input caused; an event made in a test has no such mark. */
+function trusted<E extends Event>(event: E, isTrusted = true): E {
+  Object.defineProperty(event, 'isTrusted', { value: isTrusted })
+  return event
+}
 
 describe('taps in a video area', () => {
   it.each<[string, Step[], number]>([
@@ -58,26 +74,40 @@ describe('taps in a video area', () => {
       ],
       2,
     ],
+    // The faults: leaving the screen while a video played, and playback begun without a tap.
+    [
+      'a playing video whose screen is left: its removed player pauses',
+      [
+        [0, 'play'],
+        [5000, 'pause once removed'],
+      ],
+      1,
+    ],
+    ['playback started by a media key or the lock screen', [[0, 'play by media key']], 0],
+    ['a pointerup sent by a script', [[0, 'pointerup by script']], 0],
   ])('%s', (_name, steps, reports) => {
     let clock = 0
+    let activated = true
     let count = 0
-    const taps = videoTaps(
-      () => count++,
-      () => clock,
-    )
+    const taps = videoTaps(() => count++, { now: () => clock, activated: () => activated })
     const video = document.createElement('video')
+    document.body.append(video)
     for (const [at, kind] of steps) {
       clock = at
-      if (kind === 'pointerup') {
-        taps.onPointerup(new PointerEvent('pointerup'))
+      if (kind === 'pointerup' || kind === 'pointerup by script') {
+        taps.onPointerup(trusted(new PointerEvent('pointerup'), kind === 'pointerup'))
         continue
       }
+      activated = kind !== 'play by media key'
+      if (kind === 'pause once removed') video.remove()
       const ended = kind === 'pause at end'
       Object.defineProperty(video, 'ended', { value: ended, configurable: true })
-      const event = new Event(ended ? 'pause' : kind)
+      const type = kind.startsWith('pause') ? 'pause' : kind.startsWith('play') ? 'play' : kind
+      const event = trusted(new Event(type))
       Object.defineProperty(event, 'target', { value: video })
       taps.onPlayerAction(event)
     }
+    video.remove()
     expect(count).toBe(reports)
   })
 })

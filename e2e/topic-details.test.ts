@@ -1,0 +1,28 @@
+/**
+ * Viewings of a topic's videos: reported for the screen and for each tap of the member in a
+ * video area, never for what the player does by itself.
+ */
+import { test, expect } from './support/test'
+import { button, countRequests, expectScreen, meetAd, startSignedIn } from './support/app'
+
+test('leaving Topic details while a video plays reports no further viewing', async ({ page, member }) => {
+  await startSignedIn(page, member)
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  const seen = countRequests(page, 'seenVideo')
+  await page.getByRole('button', { name: 'Knots and lines' }).click()
+  await meetAd(page, 'Advertisement video')
+  await expect.poll(() => seen.count).toBe(1) // the screen's own
+
+  const video = page.locator('video')
+  // The clip is short: looping, it is still playing when the screen is left.
+  await video.evaluate((v: HTMLVideoElement) => (v.loop = true))
+  await video.click()
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true)
+  await expect.poll(() => seen.count).toBe(2) // the tap
+
+  await button(page, 'Back').click()
+  await expectScreen(page, 'Topic list')
+  // The removed player pauses a moment later; a report of it would follow at once.
+  await page.waitForTimeout(500)
+  expect(seen.count).toBe(2)
+})
