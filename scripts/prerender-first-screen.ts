@@ -28,25 +28,23 @@ async function withDocument<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The entry loads the app once the drawn screen has been painted. Its stylesheet must be there for
- * that paint, and its script may arrive alongside: both are named in the page from the start.
+ * The entry loads the app once the drawn screen has been painted, and the drawing needs the app's
+ * stylesheet for that paint: it is named in the page from the start. The app's script is not
+ * preloaded: on a slow link it would share the bandwidth with what the first paint waits for.
  */
-function appTags(ctx: IndexHtmlTransformContext, base: string): string {
+function appStylesheets(ctx: IndexHtmlTransformContext, base: string): string {
   const bundle = ctx.bundle ?? {}
-  const files = new Set<string>()
+  const seen = new Set<string>()
   const styles = new Set<string>()
   const visit = (file: string) => {
     const chunk = bundle[file]
-    if (!chunk || chunk.type !== 'chunk' || files.has(file) || file === ctx.chunk?.fileName) return
-    files.add(file)
+    if (!chunk || chunk.type !== 'chunk' || seen.has(file) || file === ctx.chunk?.fileName) return
+    seen.add(file)
     chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
     chunk.imports.forEach(visit)
   }
   ctx.chunk?.dynamicImports.forEach(visit)
-  return [
-    ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-    ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-  ].join('\n    ')
+  return [...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`).join('\n    ')
 }
 
 export function prerenderFirstScreen(entry: string): Plugin {
@@ -60,7 +58,8 @@ export function prerenderFirstScreen(entry: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        if (!html.includes(CONTAINER)) throw new Error(`index.html has no ${CONTAINER} to draw the first screen into`)
+        if (!html.includes(CONTAINER))
+          throw new Error(`index.html has no ${CONTAINER} to draw the first screen into`)
         const outDir = mkdtempSync(join(tmpdir(), 'tarvolen-first-screen-'))
         try {
           await build({
@@ -84,7 +83,7 @@ export function prerenderFirstScreen(entry: string): Plugin {
           }
           const markup = await withDocument(() => module.renderFirstScreen())
           return html
-            .replace('</head>', `  ${appTags(ctx, config.base)}\n  </head>`)
+            .replace('</head>', `  ${appStylesheets(ctx, config.base)}\n  </head>`)
             .replace(CONTAINER, `<div id="app">${markup}</div>`)
         } finally {
           rmSync(outDir, { recursive: true, force: true })

@@ -41,7 +41,12 @@ function heldUntilMounted(device: Device): Device & { release(): void } {
 
 export const AppModule = {
   /** Boots the app in the browser as soon as the page has loaded; the shell then waits for the device. */
-  async bootstrap(selector: string, facilities: Pick<Facilities, 'ads' | 'push'>): Promise<void> {
+  async bootstrap(
+    selector: string,
+    facilities: Pick<Facilities, 'ads' | 'push'>,
+    /** Called as soon as the app's handlers are on the page. */
+    mounted: () => void = () => undefined,
+  ): Promise<void> {
     Locale.use('en-US', enUS)
     const log = new ConsoleLog()
     installGlobalErrorHandler(log)
@@ -64,6 +69,7 @@ export const AppModule = {
     const vueApp = shellApp(parts, shell, log, Boolean(container?.firstElementChild))
     await nextTask()
     vueApp.mount(selector)
+    mounted()
     await nextTask()
     device.release()
   },

@@ -1,7 +1,7 @@
 /**
  * Between the first paint and the app's start, the drawn sign-in screen has no handlers: a tap on
  * one of its buttons would do nothing and a submitted form would reload the page. The last such
- * tap or submit is held and handed to the app once it has started.
+ * tap or submit is held and handed to the app once its handlers are in place.
  */
 export function holdEarlyTaps(root: Document = document): () => void {
   let last: (() => void) | undefined
@@ -13,7 +13,8 @@ export function holdEarlyTaps(root: Document = document): () => void {
     event.preventDefault()
     const form = event.target
     // A click on a submit button was held already and submits again when it is replayed.
-    if (form instanceof HTMLFormElement && !(event as SubmitEvent).submitter) last = () => form.requestSubmit()
+    if (form instanceof HTMLFormElement && !(event as SubmitEvent).submitter)
+      last = () => form.requestSubmit()
   }
   root.addEventListener('click', onClick, true)
   root.addEventListener('submit', onSubmit, true)

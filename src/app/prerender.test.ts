@@ -51,7 +51,9 @@ describe('the sign-in screen drawn at build time', () => {
     const { page } = await takeOver()
     field('Email/Mobile no').value = 'early@example.test'
     field('Password').value = 'typed early'
-    const register = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Register')!
+    const register = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Register',
+    )!
     register.click()
     await flush()
     expect(complaints.flatMap((spy) => spy.mock.calls)).toEqual([])
@@ -61,7 +63,8 @@ describe('the sign-in screen drawn at build time', () => {
   })
 
   it('hands a tap made before the app started to the app once it has', async () => {
-    document.body.innerHTML = '<form><button type="submit">Sign in</button></form><button type="button">Register</button>'
+    document.body.innerHTML =
+      '<form><button type="submit">Sign in</button></form><button type="button">Register</button>'
     const seen: string[] = []
     const release = holdEarlyTaps()
     // The page must not be reloaded by a form that has no handler yet.

@@ -37,6 +37,10 @@ export async function renderFirstScreen(): Promise<string> {
     push,
     alert: () => undefined,
   })
-  const shell = startShell(parts, { ready: () => undefined, statusBarDefault: () => undefined, hideSplash: () => undefined })
+  const shell = startShell(parts, {
+    ready: () => undefined,
+    statusBarDefault: () => undefined,
+    hideSplash: () => undefined,
+  })
   return renderToString(shellApp(parts, shell, log, true))
 }

@@ -5,12 +5,16 @@ import { BrowserAds } from '../platform/ads'
 import { BrowserClock } from '../platform/clock'
 import { BrowserPush } from '../platform/push'
 
-export async function start(): Promise<void> {
+export async function start(mounted?: () => void): Promise<void> {
   // Evaluating this chunk was one task; the start is the next one.
   await new Promise((resolve) => setTimeout(resolve, 0))
   const settings = builtInSettings(window.location.origin)
-  await AppModule.bootstrap('#app', {
-    ads: new BrowserAds(new BrowserClock()),
-    push: new BrowserPush(settings.serverRoot),
-  })
+  await AppModule.bootstrap(
+    '#app',
+    {
+      ads: new BrowserAds(new BrowserClock()),
+      push: new BrowserPush(settings.serverRoot),
+    },
+    mounted,
+  )
 }
