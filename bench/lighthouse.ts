@@ -250,18 +250,17 @@ async function signedInMember(origin: string, browser: Browser): Promise<void> {
   const email = `bench-${Date.now()}@example.test`
   const password = 'bench password 1'
   const reg = await send(
-    endpoints.Register(
-      app,
-      'Bench Member',
-      String(Date.now()).slice(-10),
-      email,
-      'Student',
-      '1990-01-01',
-      password,
-    ),
+    endpoints.Register(app, {
+      userName: 'Bench Member',
+      userNumber: String(Date.now()).slice(-10),
+      userEmail: email,
+      userProfession: 'Student',
+      userDob: '1990-01-01',
+      userPassword: password,
+    }),
   )
   if (reg.code !== '200') throw new Error(`registration failed: ${JSON.stringify(reg)}`)
-  const login = await send(endpoints.Login(app, email, password))
+  const login = await send(endpoints.Login(app, { login: email, password }))
   const userId = login.user_id
   if (login.code !== '200' || typeof userId !== 'string')
     throw new Error(`sign-in failed: ${JSON.stringify(login)}`)
