@@ -239,6 +239,8 @@ async function main() {
     WRITE_CLIENT_LIMIT_MAX: '1200',
     HASH_CLIENT_MAX: '3',
     HASH_QUEUE: '16',
+    MAX_CONNECTIONS: '500',
+    MAX_CLIENT_CONNECTIONS: '100',
   })
   try {
     const app = makeApp(service.origin)

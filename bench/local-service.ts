@@ -94,6 +94,9 @@ export async function startService(
       WRITE_LIMIT_MAX: '100000',
       WRITE_CLIENT_LIMIT_MAX: '100000',
       HASH_CLIENT_MAX: '100',
+      // Every socket comes from one address, and a burst opens a thousand.
+      MAX_CONNECTIONS: '0',
+      MAX_CLIENT_CONNECTIONS: '0',
       HASH_QUEUE: '1000',
       ...env,
     },

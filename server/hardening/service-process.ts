@@ -32,6 +32,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       WRITE_LIMIT_MAX: '100000',
       WRITE_CLIENT_LIMIT_MAX: '100000',
       HASH_CLIENT_MAX: '100',
+      // Every socket comes from one address, and a burst opens a thousand.
+      MAX_CONNECTIONS: '0',
+      MAX_CLIENT_CONNECTIONS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
