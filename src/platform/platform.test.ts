@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { BackButtonRegistry } from './back-button'
 import { FakeClock, FakeHttp, FakeLog } from './testing'
 import { send, TransportFailure } from './http'
 import { MemoryLoginStore } from './login-store'
-import { Nav } from './nav'
+import { Nav, type ParamsOf } from './nav'
 import { NoticeBoard } from './notices'
 import { Page, type Screen } from './screen'
 
@@ -107,6 +107,8 @@ describe('navigation', () => {
       () => nav.push(Plain, { name: 'a' }),
     ]
     void mistakes
+    expectTypeOf<ParamsOf<typeof Probe>>().toEqualTypeOf<{ name: string }>()
+    expectTypeOf<ParamsOf<typeof Plain>>().toEqualTypeOf<undefined>()
     expect(nav.present(Probe, { name: 'm' }).name).toBe('m')
     expect(nav.present(Plain)).toBeInstanceOf(Plain)
   })
