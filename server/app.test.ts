@@ -290,7 +290,7 @@ describe('logs', () => {
     try {
       const m = await signUp(svc.app, { password: 'Pa55-word-in-the-path' })
       const token = JSON.stringify({
-        endpoint: 'https://push.example.net/abc',
+        endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
         keys: { p256dh: 'P256DHKEY', auth: 'AUTHKEY' },
       })
       await send(svc.app, endpoints.ForgotPassword(APP, m.email))

@@ -226,7 +226,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await fastify.register(contentRoutes, { signer })
   await fastify.register(quizRoutes)
   await fastify.register(recordsRoutes)
-  await fastify.register(deviceRoutes, { vapidPublicKey: vapidKeys.publicKey })
+  await fastify.register(deviceRoutes, {
+    vapidPublicKey: vapidKeys.publicKey,
+    pushServices: settings.pushServices,
+    pushTokensMax: settings.pushTokensMax,
+  })
   await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir, signer })
   await fastify.register(webappRoutes, { distDir: settings.distDir })
 

@@ -147,7 +147,7 @@ async function run(argv: string[]): Promise<number> {
         privateKey: settings.vapidPrivateKey,
         dataDir: settings.dataDir,
       })
-      const sender = createPushSender(keys, settings.vapidSubject)
+      const sender = createPushSender(keys, settings.vapidSubject, { services: settings.pushServices })
       return withRepositories(settings, async (repos) => {
         const member = await repos.members.byEmail(email)
         if (!member) return fail(`no member has the email ${email}`)

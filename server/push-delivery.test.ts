@@ -1,19 +1,23 @@
 /**
- * The operator's push command against a push service of the test's own on loopback: nothing
- * leaves this machine. The test stands where a phone's browser would: it made the subscription's
- * keys, so it can check that the message arrives encrypted to them and signed by the service.
+ * Push sending against a push service of the test's own on loopback: nothing leaves this
+ * machine. The test stands where a phone's browser would: it made the subscription's keys, so it
+ * can check that the message arrives encrypted to them and signed by the service. The service
+ * itself never posts to this machine or its network: the delivery test names the push host
+ * `push.test` and lets the sender reach loopback for it alone; the operator's command, as it runs,
+ * refuses the same push service.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, LookupFunction } from 'node:net'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from './db/connect'
 import { repositories } from './db/plugin'
+import { createPushSender, loadVapidKeys, pushToMember } from './push-sender'
 
 const run = promisify(execFile)
 
@@ -37,7 +41,7 @@ function oid(text: string): Buffer {
 }
 const utcTime = (d: Date) => der(0x17, Buffer.from(d.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z'))
 
-function selfSignedLoopbackCertificate(): { key: string; cert: string } {
+function selfSignedPushServiceCertificate(): { key: string; cert: string } {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
   const name = seq(der(0x31, seq(oid('2.5.4.3'), der(0x0c, Buffer.from('127.0.0.1')))))
   const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'))
@@ -50,7 +54,15 @@ function selfSignedLoopbackCertificate(): { key: string; cert: string } {
     seq(utcTime(new Date(now - 60_000)), utcTime(new Date(now + 86_400_000))),
     name,
     publicKey.export({ type: 'spki', format: 'der' }),
-    der(0xa3, seq(seq(oid('2.5.29.17'), der(0x04, seq(der(0x87, Buffer.from([127, 0, 0, 1]))))))),
+    der(
+      0xa3,
+      seq(
+        seq(
+          oid('2.5.29.17'),
+          der(0x04, seq(der(0x82, Buffer.from('push.test')), der(0x87, Buffer.from([127, 0, 0, 1])))),
+        ),
+      ),
+    ),
   )
   const signature = crypto.sign('sha256', tbs, privateKey)
   const body = seq(tbs, ecdsaSha256, der(0x03, Buffer.from([0]), signature)).toString('base64')
@@ -127,10 +139,11 @@ function vapidClaims(authorization: string, publicKey: string) {
   return JSON.parse(Buffer.from(payload, 'base64url').toString()) as { aud: string; exp: number; sub: string }
 }
 
-describe('operator push command', () => {
+describe('push sending', () => {
   let dir: string
   let pushService: https.Server
-  let origin: string
+  let port: number
+  let cert: string
   let memberId: string
   const received: Received[] = []
   // What the push service answers for each subscription.
@@ -144,7 +157,8 @@ describe('operator push command', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-push-delivery-'))
-    const tls = selfSignedLoopbackCertificate()
+    const tls = selfSignedPushServiceCertificate()
+    cert = tls.cert
     fs.writeFileSync(path.join(dir, 'push-service-ca.pem'), tls.cert)
     pushService = https.createServer(tls, (req, res) => {
       const chunks: Buffer[] = []
@@ -155,7 +169,7 @@ describe('operator push command', () => {
       })
     })
     await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve))
-    origin = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`
+    port = (pushService.address() as AddressInfo).port
 
     const { db } = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
     const repos = repositories(db)
@@ -168,7 +182,7 @@ describe('operator push command', () => {
       passwordHash: 'x',
     })) as string
     for (const p of Object.keys(answers)) {
-      devices[p] = device(`${origin}${p}`)
+      devices[p] = device(`https://push.test:${port}${p}`)
       await repos.devices.saveToken(memberId, devices[p].token)
     }
     await db.destroy()
@@ -179,9 +193,60 @@ describe('operator push command', () => {
   })
 
   it('sends each device the message encrypted to it, signed by the service, and forgets the gone ones', async () => {
+    const keys = loadVapidKeys({ dataDir: dir })
+    const sender = createPushSender(keys, 'mailto:operator@example.com', {
+      services: ['push.test'],
+      lookup: ((_host, _options, callback) =>
+        callback(null, [{ address: '127.0.0.1', family: 4 }] as never, 4)) as LookupFunction,
+      allowAddress: (address) => address === '127.0.0.1',
+      ca: cert,
+    })
+    const { db } = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
+    try {
+      const devicesRepo = repositories(db).devices
+      const report = await pushToMember(devicesRepo, sender, memberId, 'New quiz today')
+      expect(report).toEqual({ devices: 4, sent: 1, gone: 2, failed: 1 })
+      expect(received.map((r) => r.path).sort()).toEqual(Object.keys(answers).sort())
+
+      for (const r of received) {
+        expect(r.headers['content-encoding']).toBe('aes128gcm')
+        expect(Number(r.headers.ttl)).toBeGreaterThan(0)
+        const claims = vapidClaims(String(r.headers.authorization), keys.publicKey)
+        expect(claims).toMatchObject({ aud: `https://push.test:${port}`, sub: 'mailto:operator@example.com' })
+        expect(claims.exp * 1000).toBeGreaterThan(Date.now())
+        // Only the device it was meant for can read it; nothing travels in the clear.
+        expect(r.body.includes(Buffer.from('New quiz today'))).toBe(false)
+        expect(devices[r.path]!.decrypt(r.body)).toBe('New quiz today')
+      }
+      expect(await devicesRepo.tokensOf(memberId)).toEqual([
+        devices['/send/live']!.token,
+        devices['/send/broken']!.token,
+      ])
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  // A member once stored an endpoint on this machine, and the operator's command posted to it.
+  it("the operator's command posts to no address on this machine, named or behind a listed host", async () => {
+    const { db } = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
+    const repos = repositories(db)
+    const bo = (await repos.members.create({
+      name: 'Bo',
+      email: 'bo@example.com',
+      contact: '2',
+      dob: '2000-01-01',
+      profession: 'Student',
+      passwordHash: 'x',
+    })) as string
+    // Stored behind saveToken's back, as if from before its check.
+    await repos.devices.saveToken(bo, device(`https://127.0.0.1:${port}/send/forged`).token)
+    await repos.devices.saveToken(bo, device(`https://localhost:${port}/send/forged`).token)
+    await db.destroy()
+
     const result = await run(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', 'push', 'ann@example.com', 'New', 'quiz', 'today'],
+      ['--import', 'tsx', 'server/main.ts', 'push', 'bo@example.com', 'Hello'],
       {
         env: {
           ...process.env,
@@ -189,32 +254,14 @@ describe('operator push command', () => {
           DATABASE_URL: '',
           VAPID_PUBLIC_KEY: '',
           VAPID_PRIVATE_KEY: '',
-          VAPID_SUBJECT: 'mailto:operator@example.com',
-          // Trusts the test's push service, and nothing else changes.
+          // The operator lists a host whose name leads to this machine; it is still not reached.
+          PUSH_SERVICES: 'localhost',
+          // Were a request made, the test's push service would be trusted and would answer it.
           NODE_EXTRA_CA_CERTS: path.join(dir, 'push-service-ca.pem'),
         },
       },
-    )
-    expect(result.stdout).toContain('4 device(s): 1 sent, 2 gone (forgotten), 1 failed')
-    expect(received.map((r) => r.path).sort()).toEqual(Object.keys(answers).sort())
-
-    const { publicKey } = JSON.parse(fs.readFileSync(path.join(dir, 'vapid.json'), 'utf8')) as {
-      publicKey: string
-    }
-    for (const r of received) {
-      expect(r.headers['content-encoding']).toBe('aes128gcm')
-      expect(Number(r.headers.ttl)).toBeGreaterThan(0)
-      const claims = vapidClaims(String(r.headers.authorization), publicKey)
-      expect(claims).toMatchObject({ aud: origin, sub: 'mailto:operator@example.com' })
-      expect(claims.exp * 1000).toBeGreaterThan(Date.now())
-      // Only the device it was meant for can read it; nothing travels in the clear.
-      expect(r.body.includes(Buffer.from('New quiz today'))).toBe(false)
-      expect(devices[r.path]!.decrypt(r.body)).toBe('New quiz today')
-    }
-
-    const { db } = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
-    const left = await repositories(db).devices.tokensOf(memberId)
-    await db.destroy()
-    expect(left).toEqual([devices['/send/live']!.token, devices['/send/broken']!.token])
+    ).catch((failed: { stdout: string; code: number }) => failed)
+    expect(result.stdout).toContain('2 device(s): 0 sent, 1 gone (forgotten), 1 failed')
+    expect(received.filter((r) => r.path === '/send/forged')).toEqual([])
   })
 })

@@ -2,7 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadVapidKeys, parseSubscription, pushToMember, type PushOutcome } from './push-sender'
+import {
+  createPushSender,
+  isPublicAddress,
+  loadVapidKeys,
+  parseSubscription,
+  pushToMember,
+  type PushOutcome,
+} from './push-sender'
 import { createMailer } from './mail'
 
 let dir: string
@@ -49,14 +56,73 @@ describe('pushToMember', () => {
     expect(tokens).toEqual(['t1', 't3'])
   })
 
+  const token = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'k', auth: 'a' } })
   it.each([
-    ['a subscription', '{"endpoint":"https://p.example/x","keys":{"p256dh":"k","auth":"a"}}', true],
-    ['an http endpoint', '{"endpoint":"http://p.example/x","keys":{"p256dh":"k","auth":"a"}}', false],
+    ['a subscription at a push service', token('https://fcm.googleapis.com/fcm/send/x'), true],
+    ["one at a service's regional host", token('https://wns2-par02p.notify.windows.com/w/?token=x'), true],
+    ['an http endpoint', token('http://fcm.googleapis.com/fcm/send/x'), false],
+    ['a loopback address', token('https://127.0.0.1:8443/x'), false],
+    ['a loopback name', token('https://localhost/x'), false],
+    ['a private address', token('https://10.0.0.7/x'), false],
+    ['an IPv6 loopback', token('https://[::1]/x'), false],
+    ['a host that only ends like one', token('https://evilfcm.googleapis.com/x'), false],
+    ['a host that only starts like one', token('https://fcm.googleapis.com.evil.example/x'), false],
+    ['credentials before the host', token('https://fcm.googleapis.com@10.0.0.7/x'), false],
     ['no endpoint', '{"keys":{"p256dh":"k","auth":"a"}}', false],
     ['not JSON', 'abc', false],
     ['JSON null', 'null', false],
-  ])('reads %s as a usable token: %s', (_case, token, usable) => {
-    expect(parseSubscription(token) !== undefined).toBe(usable)
+  ])('reads %s as a usable token: %s', (_case, value, usable) => {
+    expect(parseSubscription(value) !== undefined).toBe(usable)
+  })
+})
+
+describe('the push sender', () => {
+  // A listed host whose name leads here: by its owner, or by a DNS change after the token was kept.
+  it.each([
+    ['loopback', ['127.0.0.1']],
+    ['another loopback', ['127.5.5.5']],
+    ['a private network', ['192.168.1.10']],
+    ['the cloud metadata address', ['169.254.169.254']],
+    ['shared address space', ['100.64.0.1']],
+    ['no address at all', ['0.0.0.0']],
+    ['IPv6 loopback', ['::1']],
+    ['an IPv4 loopback inside IPv6', ['::ffff:127.0.0.1']],
+    ['IPv6 unique local', ['fd12::1']],
+    ['IPv6 link-local', ['fe80::1']],
+    ['a public address beside a private one', ['8.8.8.8', '10.0.0.1']],
+  ])('connects nowhere when the push host resolves to %s', async (_case, addresses) => {
+    const asked: string[] = []
+    const sender = createPushSender(loadVapidKeys({ dataDir: dir }), 'mailto:o@example.com', {
+      services: ['push.test'],
+      lookup: ((host: string, _options: unknown, callback: (e: null, a: never) => void) => {
+        asked.push(host)
+        callback(
+          null,
+          addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })) as never,
+        )
+      }) as never,
+    })
+    const endpoint = 'https://push.test/send/x'
+    const subscription = JSON.stringify({
+      endpoint,
+      keys: {
+        p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+        auth: 'tBHItJI5svbpez7KI4CCXg',
+      },
+    })
+    expect(await sender.send(subscription, 'Hello')).toBe('failed')
+    expect(asked).toEqual(['push.test'])
+  })
+
+  it.each([
+    ['a public IPv4 address', '8.8.8.8', true],
+    ['a public IPv6 address', '2a00:1450:4001:80b::200a', true],
+    ['documentation space', '192.0.2.1', false],
+    ['multicast', '224.0.0.1', false],
+    ['IPv4 loopback inside a 6to4 address', '2002:7f00:1::1', false],
+    ['not an address', 'push.test', false],
+  ])('takes %s for public: %s', (_case, address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
   })
 })
 

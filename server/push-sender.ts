@@ -2,8 +2,13 @@
  * Web push to members' devices. A device registers a push subscription (its JSON is the token
  * the app sends to saveToken); the service signs each message with its VAPID keys.
  */
+import dns from 'node:dns'
 import fs from 'node:fs'
+import https from 'node:https'
+import type { LookupFunction } from 'node:net'
 import path from 'node:path'
+import tls from 'node:tls'
+import ipaddr from 'ipaddr.js'
 import * as webpush from 'web-push'
 
 export interface VapidKeys {
@@ -42,8 +47,39 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string }
 }
 
-/** A token is a push subscription's JSON with an https endpoint; anything else is refused. */
-export function parseSubscription(token: string): PushSubscriptionJson | undefined {
+/**
+ * The hosts of the public web-push services the browsers subscribe with (Chrome and Android,
+ * Firefox, Safari, Edge). A host matches an entry equal to it or ending in "." and the entry.
+ */
+export const DEFAULT_PUSH_SERVICES = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+]
+
+/** Whether an endpoint is https, without credentials, at a host of the push services given. */
+export function isPushEndpoint(endpoint: string, services: readonly string[]): boolean {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return false
+  }
+  if (url.protocol !== 'https:' || url.username || url.password) return false
+  const host = url.hostname.toLowerCase()
+  return services.some((s) => host === s || host.endsWith(`.${s}`))
+}
+
+/**
+ * A token is a push subscription's JSON whose endpoint is at one of the push services; anything
+ * else is refused, so that the service never posts to an address a client chose.
+ */
+export function parseSubscription(
+  token: string,
+  services: readonly string[] = DEFAULT_PUSH_SERVICES,
+): PushSubscriptionJson | undefined {
   let value: unknown
   try {
     value = JSON.parse(token)
@@ -53,12 +89,57 @@ export function parseSubscription(token: string): PushSubscriptionJson | undefin
   const sub = value as Partial<PushSubscriptionJson> | null
   if (!sub || typeof sub !== 'object' || typeof sub.endpoint !== 'string') return undefined
   if (!sub.keys || typeof sub.keys.p256dh !== 'string' || typeof sub.keys.auth !== 'string') return undefined
-  try {
-    if (new URL(sub.endpoint).protocol !== 'https:') return undefined
-  } catch {
-    return undefined
-  }
+  if (!isPushEndpoint(sub.endpoint, services)) return undefined
   return sub as PushSubscriptionJson
+}
+
+/** Only addresses of the public internet: no loopback, private, link-local, shared or reserved range. */
+export function isPublicAddress(address: string): boolean {
+  try {
+    return ipaddr.process(address).range() === 'unicast'
+  } catch {
+    return false
+  }
+}
+
+export interface PushNetwork {
+  /** Hosts of the push services; DEFAULT_PUSH_SERVICES unless the operator sets others. */
+  services?: readonly string[]
+  /** Which resolved addresses may be connected to; public ones only unless a test says otherwise. */
+  allowAddress?: (address: string) => boolean
+  /** The name lookup; the system's unless a test gives its own. */
+  lookup?: LookupFunction
+  /** Certificate authorities to trust beside the system's (a test's own push service). */
+  ca?: string
+}
+
+/**
+ * An agent whose connections go only to addresses that were resolved and checked at that very
+ * moment: a host on the list whose name points at this machine or its network (by its owner, or
+ * by a change of its DNS between the check and the connection) is never reached.
+ */
+function checkedAgent(network: PushNetwork): https.Agent {
+  const allow = network.allowAddress ?? isPublicAddress
+  const lookup = (network.lookup ?? dns.lookup) as LookupFunction
+  const checked: LookupFunction = (hostname, options, callback) => {
+    lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0)
+      const all = addresses as unknown as dns.LookupAddress[]
+      const refused = all.find((a) => !allow(a.address))
+      if (!all.length || refused) {
+        const denied = Object.assign(new Error(`push host ${hostname} resolves to a refused address`), {
+          code: 'TARVOLEN_PUSH_ADDRESS',
+        })
+        return callback(denied, '', 0)
+      }
+      if (options.all) return callback(null, all as never, 0)
+      callback(null, all[0]!.address, all[0]!.family)
+    })
+  }
+  return new https.Agent({
+    lookup: checked,
+    ca: network.ca ? [...tls.rootCertificates, network.ca] : undefined,
+  })
 }
 
 export type PushOutcome = 'sent' | 'gone' | 'failed'
@@ -67,15 +148,19 @@ export interface PushSender {
   send(token: string, message: string): Promise<PushOutcome>
 }
 
-export function createPushSender(keys: VapidKeys, subject: string): PushSender {
+export function createPushSender(keys: VapidKeys, subject: string, network: PushNetwork = {}): PushSender {
+  const services = network.services ?? DEFAULT_PUSH_SERVICES
+  const agent = checkedAgent(network)
   return {
     async send(token, message) {
-      const subscription = parseSubscription(token)
+      // Checked again at sending: the token may be older than the list, or stored by other means.
+      const subscription = parseSubscription(token, services)
       if (!subscription) return 'gone'
       try {
         await webpush.sendNotification(subscription, message, {
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: 24 * 60 * 60,
+          agent,
         })
         return 'sent'
       } catch (error) {

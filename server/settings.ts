@@ -4,6 +4,7 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_PUSH_SERVICES } from './push-sender'
 
 // One folder below the project, whether run from server/ or compiled into dist-server/.
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -68,6 +69,10 @@ export interface Settings {
   mediaSigningKey?: string
   /** How long the address of a paid video given to a member plays. */
   mediaLinkTtlMs: number
+  /** Hosts of the web-push services a device's subscription may name (and their subdomains). */
+  pushServices: string[]
+  /** Push subscriptions kept per member; a new one past it replaces the oldest. */
+  pushTokensMax: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -141,5 +146,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ),
     mediaSigningKey: env.MEDIA_SIGNING_KEY || undefined,
     mediaLinkTtlMs: Math.max(5 * 60_000, int(env.MEDIA_LINK_TTL_MS, 12 * 60 * 60_000, 'MEDIA_LINK_TTL_MS')),
+    pushServices: env.PUSH_SERVICES
+      ? list(env.PUSH_SERVICES).map((h) => h.toLowerCase())
+      : DEFAULT_PUSH_SERVICES,
+    pushTokensMax: Math.max(1, int(env.PUSH_TOKENS_MAX, 5, 'PUSH_TOKENS_MAX')),
   }
 }

@@ -8,14 +8,31 @@ export class DevicesRepository {
 
   /**
    * One row per token: a device that another member signs in on now reaches that member, and
-   * no longer the one before.
+   * no longer the one before. A member keeps at most `max` devices: a new one past that
+   * replaces the one registered longest ago.
    */
-  async saveToken(memberId: string, token: string): Promise<void> {
-    await this.db
-      .insertInto('push_tokens')
-      .values({ member_id: memberId, token, created_at: now() })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId }))
-      .execute()
+  async saveToken(memberId: string, token: string, max = Number.MAX_SAFE_INTEGER): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // Registered again, a token counts as new: its row is made afresh.
+      await trx.deleteFrom('push_tokens').where('token', '=', token).execute()
+      await trx
+        .insertInto('push_tokens')
+        .values({ member_id: memberId, token, created_at: now() })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ member_id: memberId }))
+        .execute()
+      await trx
+        .deleteFrom('push_tokens')
+        .where('member_id', '=', memberId)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('push_tokens')
+            .select('id')
+            .where('member_id', '=', memberId)
+            .orderBy('id', 'desc')
+            .limit(max),
+        )
+        .execute()
+    })
   }
 
   async tokensOf(memberId: string): Promise<string[]> {

@@ -124,7 +124,7 @@ const BUILDERS: Record<string, Builder> = {
   Aboutus: () => endpoints.Aboutus(APP),
   saveToken: (v, id) =>
     endpoints.saveToken(APP, {
-      token: A(v(`{"endpoint":"https://push.example.net/${unique()}"}`)),
+      token: A(v(`{"endpoint":"https://fcm.googleapis.com/fcm/send/${unique()}"}`)),
       id: A(id),
     }),
 }

@@ -74,7 +74,7 @@ describe('response headers', () => {
       ['a profile', endpoints.getUserprofile(APP, m.id)],
       [
         'a push token',
-        endpoints.saveToken(APP, { token: '{"endpoint":"https://push.example.net/x"}', id: m.id }),
+        endpoints.saveToken(APP, { token: '{"endpoint":"https://fcm.googleapis.com/fcm/send/x"}', id: m.id }),
       ],
       ['malformed JSON', post('secoreCard', '{"userid":')],
       ['an unsupported content type', post('quizAttempts', 'userid=x', 'text/plain')],

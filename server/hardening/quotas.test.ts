@@ -15,7 +15,7 @@ import type { Connection } from '../db/connect'
 
 const QUOTA = 3
 const token = (n: number) =>
-  JSON.stringify({ endpoint: `https://push.example.net/q${n}`, keys: { p256dh: 'P', auth: 'A' } })
+  JSON.stringify({ endpoint: `https://fcm.googleapis.com/fcm/send/q${n}`, keys: { p256dh: 'P', auth: 'A' } })
 
 describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
   let svc: TestService

@@ -36,7 +36,7 @@ describe('passwords and push tokens', () => {
     const wrong = `Wrong/Pass ${randomBytes(6).toString('hex')}`
     const changed = `Changed-${randomBytes(6).toString('hex')}`
     const token = JSON.stringify({
-      endpoint: `https://push.example.net/send/${randomBytes(8).toString('hex')}`,
+      endpoint: `https://fcm.googleapis.com/fcm/send/send/${randomBytes(8).toString('hex')}`,
       keys: {
         p256dh: `P256${randomBytes(12).toString('hex')}`,
         auth: `AUTH${randomBytes(8).toString('hex')}`,

@@ -3,9 +3,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import { QUERY_BASE, memberKey, reply } from './protocol'
 import { parseSubscription } from '../push-sender'
 
-export const deviceRoutes: FastifyPluginAsync<{ vapidPublicKey: string }> = async (
+export interface DeviceOptions {
+  vapidPublicKey: string
+  pushServices: readonly string[]
+  pushTokensMax: number
+}
+
+export const deviceRoutes: FastifyPluginAsync<DeviceOptions> = async (
   fastify,
-  { vapidPublicKey },
+  { vapidPublicKey, pushServices, pushTokensMax },
 ) => {
   const { members, devices } = fastify.repos
 
@@ -23,9 +29,9 @@ export const deviceRoutes: FastifyPluginAsync<{ vapidPublicKey: string }> = asyn
     async (request) => {
       const { token, id } = request.query
       const key = memberKey(id)
-      if (!token || !key || !parseSubscription(token)) return { code: '401' }
+      if (!token || !key || !parseSubscription(token, pushServices)) return { code: '401' }
       if (!(await members.byId(key))) return { code: '401' }
-      await devices.saveToken(key, token)
+      await devices.saveToken(key, token, pushTokensMax)
       return { code: '200' }
     },
   )
