@@ -44,7 +44,7 @@ describe.each(DIALECTS)('device endpoints (%s)', (dialect) => {
   it('keeps a few devices per member, a new one replacing the one registered longest ago', async () => {
     const m = await signUp(svc.app)
     const save = async (n: number) =>
-      (await send(svc.app, endpoints.saveToken(APP, subscription(n), m.id))).json
+      (await send(svc.app, endpoints.saveToken(APP, { token: subscription(n), id: m.id }))).json
     for (const n of [10, 11, 12, 13, 14]) expect(await save(n)).toEqual({ code: '200' })
     // Registered again, 10 is the newest; 11 is now the oldest and goes.
     await save(10)
