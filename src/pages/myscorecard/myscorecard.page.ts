@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { PageContext } from '../../app/page-context'
 import { send } from '../../platform/http'
 import { Page } from '../../platform/screen'
@@ -28,7 +29,9 @@ export class MyscorecardPage extends Page {
         endpoints.getAllScore(this.ctx.app, this.userid),
         (reply) => {
           // The code is not looked at: the list alone says whether there is anything to show.
-          this.scorecard = listOf(reply, 'socrecard')
+          // Only ever replaced, never changed in place: a long history is not wrapped entry by entry.
+          const list = listOf(reply, 'socrecard')
+          this.scorecard = list ? markRaw(list) : undefined
           this.error = !this.scorecard || this.scorecard.length === 0
         },
         (failure) => {

@@ -63,6 +63,22 @@ it('draws one card per score with its date, names and the three counts as sent',
   expect(wrapper.text()).not.toContain('We are sorry!')
 })
 
+it('draws the first cards of a long history in order, not all ten thousand at once', async () => {
+  const socrecard = Array.from({ length: 10_000 }, (_, i) => ({
+    exam_date: `2026-1-${i}`,
+    subject_name: 'Physics',
+    topic_name: `Topic ${i}`,
+    crct_ques: 1,
+    wrng_ques: 0,
+    total_ques: 1,
+  }))
+  const wrapper = await shown((r) => r.reply({ socrecard }))
+  const dates = wrapper.findAll('article h2').map((h) => h.text())
+  expect(dates.length).toBeGreaterThan(2)
+  expect(dates.length).toBeLessThan(30)
+  expect(dates).toEqual(socrecard.slice(0, dates.length).map((s) => `Test date: ${s.exam_date}`))
+})
+
 it('draws the apology card alone when there is no score', async () => {
   const wrapper = await shown((r) => r.reply({ socrecard: [] }))
   expect(wrapper.find('section h2').text()).toBe('We are sorry!')

@@ -35,7 +35,7 @@ afterEach(() => vi.unstubAllGlobals())
 /** Waits until the frame after the next one has been painted: the cards follow the list a frame behind. */
 const painted = () => new Promise((resolve) => setTimeout(resolve, 60))
 
-async function shown(reply?: unknown) {
+async function shown(reply?: unknown, attachTo?: HTMLElement) {
   vi.stubGlobal('IntersectionObserver', FakeObserver)
   const world = makeWorld({ user_id: 'u1' })
   const page = world.ctx.nav.setRoot(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' })
@@ -43,7 +43,7 @@ async function shown(reply?: unknown) {
     world.http.only('topicList').reply(reply)
     await flush()
   }
-  const wrapper = mount(TopicView, { props: { page } })
+  const wrapper = mount(TopicView, { props: { page }, attachTo })
   return { page, wrapper }
 }
 const cardNames = (wrapper: Awaited<ReturnType<typeof shown>>['wrapper']) =>
@@ -87,28 +87,36 @@ describe('Topic list view', () => {
     expect(open).toHaveBeenCalledWith(topics[1])
   })
 
-  it('draws a long list a batch at a time, reaching every card in order by scrolling', async () => {
-    const topics = Array.from({ length: 150 }, (_, i) => ({ vdotopic_id: i, vdotopic_name: `Topic ${i}` }))
-    const { wrapper } = await shown({ Alltopic: topics })
-    await painted()
+  it('draws the cards in and near view of a long list, and every later one in order as it is scrolled to', async () => {
+    const topics = Array.from({ length: 5000 }, (_, i) => ({ vdotopic_id: i, vdotopic_name: `Topic ${i}` }))
+    const area = document.createElement('div')
+    area.style.cssText = 'overflow-y: auto; height: 800px'
+    document.body.appendChild(area)
+    const { wrapper } = await shown({ Alltopic: topics }, area)
+    await flush()
     const all = topics.map((t) => t.vdotopic_name)
-    const first = cardNames(wrapper).length
-    expect(first).toBeGreaterThan(0)
-    expect(first).toBeLessThan(all.length)
-    let drawn = first
-    while (drawn < all.length) {
-      FakeObserver.last!.bringIntoView()
-      await flush()
-      const now = cardNames(wrapper)
-      expect(now.length).toBeGreaterThan(drawn)
-      expect(now).toEqual(all.slice(0, now.length))
-      drawn = now.length
-    }
-    expect(wrapper.find('.topic-list__more').exists()).toBe(false)
-    // A new search starts again from the first cards of its own list.
+    const first = cardNames(wrapper)
+    expect(first.length).toBeGreaterThan(5)
+    expect(first.length).toBeLessThan(50)
+    expect(first).toEqual(all.slice(0, first.length))
+    // Scrolled far down: the cards there, in order, and the list tells its full length.
+    area.scrollTop = 100_000
+    area.dispatchEvent(new Event('scroll'))
+    await flush()
+    const there = cardNames(wrapper)
+    const from = all.indexOf(there[0])
+    expect(from).toBeGreaterThan(first.length)
+    expect(there).toEqual(all.slice(from, from + there.length))
+    expect(wrapper.find('li.tv-virtual-list__entry').attributes('aria-setsize')).toBe('5000')
+    // A new search starts again from the first cards of its own list, at the top.
     await wrapper.get('input').setValue('Topic 1')
-    await painted()
-    expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')).slice(0, first))
+    expect(area.scrollTop).toBe(0)
+    // As the browser reports a scroll that a script made.
+    area.dispatchEvent(new Event('scroll'))
+    await flush()
+    expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')).slice(0, cardNames(wrapper).length))
+    wrapper.unmount()
+    area.remove()
   })
 
   it('shows the clear control only while the field holds text; clearing brings back the full list', async () => {
@@ -134,13 +142,10 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
-  it('paints the typed text before the cards, which follow in the next frame', async () => {
+  it('redraws the cards with the typed text, in the same update', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
-    await painted()
     await wrapper.get('input').setValue('zz')
     expect(page.topicItem).toEqual([])
-    expect(cardNames(wrapper)).toEqual(['Fire drill'])
-    await painted()
     expect(cardNames(wrapper)).toEqual([])
     expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
   })
