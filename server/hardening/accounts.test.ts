@@ -146,6 +146,8 @@ describe('client addresses behind a proxy', () => {
     ],
     // Without a trusted proxy the header counts for nothing at all.
     ['no proxy', false, (n: number) => `198.51.${n}.4`, [200, 200, 429, 429]],
+    // A subscriber picks from a whole /64: its addresses are one client.
+    ['IPv6 addresses of one /64', 1, (n: number) => `2001:db8:7:9:${n}::1`, [200, 200, 429, 429]],
   ])(
     '%s: a forged X-Forwarded-For does not escape the limit',
     async (_case, trustProxy, header, statuses) => {
