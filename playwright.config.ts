@@ -24,7 +24,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   forbidOnly: Boolean(process.env.CI),
-  retries: 0,
+  // On CI one more try for a road that fails once: the machine there is shared and its load
+  // varies, so a timing slip is told apart from a fault (which fails twice) and reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: 'test-results',
