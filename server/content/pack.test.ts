@@ -31,6 +31,22 @@ describe('content pack validation', () => {
     ['a paid flag as text', withTopic({ videos: [{ file: 'a.mp4', paid: 'yes' }] }), 'paid'],
     ['an answer letter outside A-D', withTopic({ questions: [{ ...question, ans: 'E' }] }), 'ans'],
     ['a missing option', withTopic({ questions: [{ ...question, D: undefined }] }), '.D'],
+    // Names come back in members' score posts, which take at most 500 characters.
+    [
+      'a subject name too long to be scored',
+      { subjects: [{ id: 1, name: 's'.repeat(501), topics: [] }] },
+      'subjects[0].name must be at most 500 characters, not 501',
+    ],
+    [
+      'a topic name too long to be scored',
+      withTopic({ name: 'Ω'.repeat(501) }),
+      'subjects[0].topics[0].name must be at most 500 characters, not 501',
+    ],
+    [
+      'a NUL in a question',
+      withTopic({ questions: [{ ...question, ques: 'Q\0' }] }),
+      'questions[0].ques must not hold a NUL',
+    ],
   ])('refuses %s', (_case, input, message) => {
     expect(() => validatePack(input)).toThrow(PackError)
     expect(() => validatePack(input)).toThrow(message)

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
+import { LIMITS } from '../routes/protocol'
 
 export interface PackVideo {
   file: string
@@ -45,12 +46,23 @@ const MEDIA_PATH = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*
 
 export class PackError extends Error {}
 
-function text(value: unknown, where: string, { allowEmpty = false } = {}): string {
+function text(value: unknown, where: string, { allowEmpty = false, max = Infinity } = {}): string {
   if (typeof value !== 'string' || (!allowEmpty && value.trim() === '')) {
     throw new PackError(`${where} must be a non-empty text`)
   }
+  // The service refuses a NUL in every text it is sent, and PostgreSQL cannot store one.
+  if (value.includes('\0')) throw new PackError(`${where} must not hold a NUL character`)
+  // Counted in characters, as the routes count what they are sent.
+  const length = [...value].length
+  if (length > max) throw new PackError(`${where} must be at most ${max} characters, not ${length}`)
   return value
 }
+
+/**
+ * Subject and topic names come back to the service in the members' score and viewing posts,
+ * which take names of at most this length: a longer one could be shown but never scored.
+ */
+const NAME_MAX = LIMITS.label
 
 function id(value: unknown, where: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
@@ -117,9 +129,9 @@ export function validatePack(input: unknown): Pack {
           ans,
         }
       })
-      return { id: topicId, name: text(topic.name, `${at}.name`), videos, questions }
+      return { id: topicId, name: text(topic.name, `${at}.name`, { max: NAME_MAX }), videos, questions }
     })
-    return { id: subjectId, name: text(subject.name, `${where}.name`), topics }
+    return { id: subjectId, name: text(subject.name, `${where}.name`, { max: NAME_MAX }), topics }
   })
   const about = array(root.about ?? [], 'about').map((a, i) => text(a, `about[${i}]`))
   return { subjects, about }

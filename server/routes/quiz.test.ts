@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
-import { readPack } from '../content/pack'
+import { readPack, validatePack } from '../content/pack'
 import { SAMPLE_PACK } from '../settings'
 import { APP, DIALECTS, build, post, send, signUp, type TestService } from '../testing'
 
@@ -189,6 +189,48 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
     ).toEqual({
       code: '401',
     })
+  })
+
+  // A topic with a long name could be imported and shown, and then never scored.
+  it('takes back in the score and viewing posts the longest names a pack may hold', async () => {
+    const own = await build({ dialect })
+    try {
+      const longest = validatePack({
+        subjects: [
+          {
+            id: 9,
+            name: '🦺'.repeat(500),
+            topics: [
+              {
+                id: 90,
+                name: 'Ω'.repeat(500),
+                questions: [{ ...pack.subjects[0]!.topics[0]!.questions[0]! }],
+              },
+            ],
+          },
+        ],
+      })
+      await own.app.repos.content.replace(longest)
+      const who = await signUp(own.app)
+      const [subject] = (await send(own.app, endpoints.getAllSubject(APP))).json.AllVideoSubject as Array<{
+        vdoSub_name: string
+      }>
+      const [topic] = (await send(own.app, endpoints.topicList(APP, 9))).json.Alltopic as Array<{
+        vdotopic_name: string
+      }>
+      const names = { subjectname: subject!.vdoSub_name, topicName: topic!.vdotopic_name }
+      expect((await send(own.app, score(who.id, 90, names))).json).toEqual({ code: '200' })
+      const viewing = endpoints.seenVideo(APP, { userid: who.id, ...names, videotopic_id: 90 })
+      expect((await send(own.app, viewing)).json).toEqual({ code: '200' })
+      const card = (await send(own.app, endpoints.getAllScore(APP, who.id))).json.socrecard as object[]
+      expect(card).toMatchObject([{ subject_name: '🦺'.repeat(500), topic_name: 'Ω'.repeat(500) }])
+      // One character more and the pack is refused at import, naming the field.
+      expect(() => validatePack({ subjects: [{ id: 9, name: '🦺'.repeat(501), topics: [] }] })).toThrow(
+        'subjects[0].name must be at most 500 characters, not 501',
+      )
+    } finally {
+      await own.close()
+    }
   })
 
   describe('subscriptions', () => {
