@@ -52,6 +52,31 @@ test('signing out from the topic list leaves the sign-in screen and no way back'
   await expect(page.getByRole('heading', { name: /Topic list|Subjects/ })).toHaveCount(0)
 })
 
+test('where IndexedDB cannot be opened, signing in and out still work, remembered for the run only', async ({
+  page,
+  member,
+}) => {
+  // As an opaque origin or a policy that disables it: opening throws at once.
+  await page.addInitScript(() => {
+    indexedDB.open = () => {
+      throw new DOMException('Access to IndexedDB is denied', 'SecurityError')
+    }
+  })
+  const lines: string[] = []
+  page.on('console', (message) => lines.push(message.text()))
+  await startSignedIn(page, member)
+  await expect(page.getByRole('button', { name: 'Harbour work' })).toBeVisible()
+  await button(page, 'Sign out').click()
+  await expect(loginField(page)).toBeVisible()
+  await expect(button(page, 'Menu')).toHaveCount(0)
+  expect(lines.filter((line) => line.includes('kept in memory'))).toHaveLength(1)
+  // Not remembered across a restart.
+  await signIn(page, member.email, member.password)
+  await expectScreen(page, 'Subjects')
+  await page.reload()
+  await expect(loginField(page)).toBeVisible()
+})
+
 test('a wrong password is refused with a notice and the fields keep what was typed', async ({
   page,
   member,

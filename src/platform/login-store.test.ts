@@ -1,9 +1,10 @@
 /**
  * The IndexedDB login store itself, on an in-memory IndexedDB: the order in which operations
- * take effect, the types of what comes back, and a write that fails.
+ * take effect, the types of what comes back, a write that fails, and a browser where it cannot
+ * be opened at all.
  */
 import 'fake-indexeddb/auto'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IdbLoginStore, type StoreKey, type StoredValues } from './login-store'
 import { FakeLog } from './testing'
 
@@ -70,4 +71,48 @@ describe('IdbLoginStore', () => {
     ])
     expect(log.uncaughtErrors).toEqual([])
   })
+})
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+describe('the login store where IndexedDB cannot be opened', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it.each<[string, unknown]>([
+    [
+      'an opaque origin or a policy (opening throws)',
+      {
+        open: () => {
+          throw new DOMException('Access to IndexedDB is denied', 'SecurityError')
+        },
+      },
+    ],
+    ['a browser that has none', undefined],
+  ])(
+    'keeps the login in memory for the run, in order, with one console line: %s',
+    async (_name, indexedDB) => {
+      vi.stubGlobal('indexedDB', indexedDB)
+      const log = new FakeLog()
+      const store = new IdbLoginStore(log, 'tarvolen-test')
+      const seen: unknown[] = []
+
+      // Sign-in writes, start-up read, sign-out, a sign-in right after: as the app uses it.
+      store.write('user_id', 7)
+      store.write('loggedIn', true)
+      store.read('loggedIn', (v) => seen.push(v))
+      store.read('user_id', (v) => seen.push(v))
+      store.clear()
+      store.read('loggedIn', (v) => seen.push(v))
+      store.write('username', 'Ana')
+      store.remove('user_id')
+      store.read('username', (v) => seen.push(v))
+      await settle()
+
+      expect(seen).toEqual([true, 7, undefined, 'Ana'])
+      expect(log.lines.map((l) => l.level)).toEqual(['warn'])
+      expect(log.texts()[0]).toContain('kept in memory for this run only')
+    },
+  )
 })

@@ -26,9 +26,18 @@ export interface LoginStore {
   clear(): void
 }
 
-/** IndexedDB through idb-keyval: transactions on one object store run in the order created. */
+/**
+ * IndexedDB through idb-keyval: transactions on one object store run in the order created.
+ *
+ * Where IndexedDB cannot be opened at all (disabled by a private mode or a policy, or an opaque
+ * origin), opening throws at once, on the first operation. The store then keeps the login in
+ * memory for the rest of the run, so signing in and out still work; the member is simply not
+ * remembered across a restart. Nothing was stored before that first operation, so the order of
+ * operations holds across the switch.
+ */
 export class IdbLoginStore implements LoginStore {
   private readonly db: UseStore
+  private memory: MemoryLoginStore | undefined
 
   constructor(
     private readonly log: Log,
@@ -38,17 +47,53 @@ export class IdbLoginStore implements LoginStore {
   }
 
   read<K extends StoreKey>(key: K, then: (value: StoredValues[K] | undefined) => void): void {
-    get<StoredValues[K]>(key, this.db).then(then, (error: unknown) => this.log.uncaught(error)).catch((e: unknown) => this.log.uncaught(e))
+    this.run(
+      () =>
+        get<StoredValues[K]>(key, this.db)
+          .then(then, (error: unknown) => this.log.uncaught(error))
+          .catch((e: unknown) => this.log.uncaught(e)),
+      (memory) => memory.read(key, then),
+    )
   }
   write<K extends StoreKey>(key: K, value: StoredValues[K]): void {
     // Nothing waits for a write; a failure leaves only a console line.
-    set(key, value, this.db).catch((error: unknown) => this.log.error('Login store write failed', key, error))
+    this.run(
+      () =>
+        set(key, value, this.db).catch((error: unknown) =>
+          this.log.error('Login store write failed', key, error),
+        ),
+      (memory) => memory.write(key, value),
+    )
   }
   remove(key: StoreKey): void {
-    del(key, this.db).catch((error: unknown) => this.log.error('Login store removal failed', key, error))
+    this.run(
+      () =>
+        del(key, this.db).catch((error: unknown) => this.log.error('Login store removal failed', key, error)),
+      (memory) => memory.remove(key),
+    )
   }
   clear(): void {
-    clear(this.db).catch((error: unknown) => this.log.error('Login store could not be emptied', error))
+    this.run(
+      () =>
+        clear(this.db).catch((error: unknown) => this.log.error('Login store could not be emptied', error)),
+      (memory) => memory.clear(),
+    )
+  }
+
+  private run(persistent: () => unknown, inMemory: (memory: MemoryLoginStore) => void): void {
+    if (!this.memory) {
+      try {
+        persistent()
+        return
+      } catch (error) {
+        this.log.warn(
+          'IndexedDB cannot be opened here: the sign-in is kept in memory for this run only',
+          error,
+        )
+        this.memory = new MemoryLoginStore(this.log)
+      }
+    }
+    inMemory(this.memory)
   }
 }
 
