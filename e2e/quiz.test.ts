@@ -18,6 +18,7 @@ import {
   segment,
   sideMenu,
   signIn,
+  startSignedIn,
 } from './support/app'
 
 test('a newcomer registers, takes one quiz, finds the score and cannot take the quiz again', async ({
@@ -255,4 +256,36 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     expect(await repos.records.scores(memberId)).toHaveLength(1)
     expect(await repos.records.attempts(memberId)).toHaveLength(1)
   })
+})
+
+test('a score that never reaches the service records no attempt, so the quiz can be taken again', async ({
+  page,
+  service,
+  member,
+}) => {
+  const { repos } = service.fastify
+  await startSignedIn(page, member)
+  await page.route('**/secoreCard', (route) => route.abort())
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await page.getByRole('button', { name: 'Knots and lines' }).click()
+  await meetAd(page, 'Advertisement video')
+  await button(page, 'Play Quiz').click()
+  await expectScreen(page, 'Quiz')
+  await page.getByRole('radio', { name: 'Bowline' }).check()
+  await button(page, 'Submit').click()
+  await expectScreen(page, 'Quiz Result')
+  await expect(page.getByText('Please check your data connection!')).toBeVisible()
+  expect(await repos.records.attempts(member.id)).toEqual([])
+  await button(page, 'Ok').click()
+
+  await page.unroute('**/secoreCard')
+  await button(page, 'Menu').click()
+  await sideMenu(page).getByRole('button', { name: 'Home', exact: true }).click()
+  await meetAd(page, 'Advertisement')
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await page.getByRole('button', { name: 'Knots and lines' }).click()
+  await meetAd(page, 'Advertisement video')
+  await button(page, 'Play Quiz').click()
+  await expect(page.getByText('Which knot makes a fixed loop?')).toBeVisible()
+  await expect(page.getByText('We are Sorry!')).toBeHidden()
 })

@@ -53,18 +53,19 @@ describe('QuizresultPage counts', () => {
 })
 
 describe('QuizresultPage registration', () => {
-  it('posts the score and then the attempt, each after its own read of the member, without waiting', async () => {
+  it('posts the score, and the attempt once the score is answered "200", each after its own read of the member', async () => {
     const { world } = showResult()
     expect(world.http.requests).toHaveLength(0)
     await flush()
     expect(world.http.requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', 'https://svc.test/tarvolen/append/index.php/secoreCard'],
-      ['POST', 'https://svc.test/tarvolen/append/index.php/quizAttempts'],
     ])
     expect(score(world).headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
     expect(score(world).body).toBe(
       '{"userid":"u1","topicid":12,"coorectAns":7,"worngAns":3,"subjectname":"Maths","topicName":"Fractions","exampdate":"2026-12-23"}',
     )
+    score(world).reply({ code: '200' })
+    await flush()
     expect(attempt(world).body).toBe('{"userid":"u1","topicid":12}')
   })
 
@@ -80,27 +81,32 @@ describe('QuizresultPage registration', () => {
       topicName: 'Fractions',
       exampdate: '2026-12-23',
     })
+    score(world).reply({ code: '200' })
+    await flush()
     expect(attempt(world).json()).toEqual({ userid: null, topicid: '12' })
   })
 
-  it.each<[string, (w: TestWorld) => void, string[]]>([
-    ['a "200" text', (w) => score(w).reply({ code: '200' }), ['Thank you for your perticipation !']],
-    ['a 200 number', (w) => score(w).reply({ code: 200 }), ['Thank you for your perticipation !']],
-    ['another code', (w) => score(w).reply({ code: '401' }), []],
-    ['no code', (w) => score(w).reply({}), []],
-    ['a transport failure', (w) => score(w).fail(), ['Please check your data connection!']],
+  // A failed or refused score records no attempt, so the member may take the quiz again.
+  it.each<[string, (w: TestWorld) => void, string[], boolean]>([
+    ['a "200" text', (w) => score(w).reply({ code: '200' }), ['Thank you for your perticipation !'], true],
+    ['a 200 number', (w) => score(w).reply({ code: 200 }), ['Thank you for your perticipation !'], true],
+    ['another code', (w) => score(w).reply({ code: '401' }), [], false],
+    ['no code', (w) => score(w).reply({}), [], false],
+    ['a transport failure', (w) => score(w).fail(), ['Please check your data connection!'], false],
     [
       'a server error status',
       (w) => score(w).reply({ code: '200' }, 500),
       ['Please check your data connection!'],
+      false,
     ],
-  ])('answers the score reply with %s', async (_name, answer, texts) => {
+  ])('answers the score reply with %s', async (_name, answer, texts, attempted) => {
     const { world } = showResult()
     await flush()
     answer(world)
     await flush()
     expect(world.noticeTexts()).toEqual(texts)
     expect(world.notices.visible.every((n) => n.kind === 'withClose')).toBe(true)
+    expect(world.http.find('quizAttempts', 'POST')).toHaveLength(attempted ? 1 : 0)
   })
 
   it.each<[string, (w: TestWorld) => void]>([
@@ -110,9 +116,11 @@ describe('QuizresultPage registration', () => {
   ])('shows nothing for the attempt reply with %s', async (_name, answer) => {
     const { world } = showResult()
     await flush()
+    score(world).reply({ code: '200' })
+    await flush()
     answer(world)
     await flush()
-    expect(world.noticeTexts()).toEqual([])
+    expect(world.noticeTexts()).toEqual(['Thank you for your perticipation !'])
     expect(world.log.uncaughtErrors).toHaveLength(0)
   })
 
@@ -124,8 +132,9 @@ describe('QuizresultPage registration', () => {
     if (readFirst) await flush()
     world.ctx.nav.setRoot(Elsewhere)
     await flush()
-    attempt(world).reply({ code: '200' })
     score(world).reply({ code: '200' })
+    await flush()
+    attempt(world).reply({ code: '200' })
     await flush()
     expect(world.ctx.nav.root).toBeInstanceOf(Elsewhere)
     expect(world.noticeTexts()).toEqual(['Thank you for your perticipation !'])

@@ -1,7 +1,8 @@
 /**
- * The result of the quiz just taken. It registers the score and the attempt once, on its first
- * load; both registrations belong to the app, so their outcome is shown even after the member
- * has moved on.
+ * The result of the quiz just taken. It registers the score once, on its first load, and the
+ * attempt only once the score is registered: an attempt stored without its score would refuse the
+ * member the quiz for good and leave them no score. Both registrations belong to the app, so
+ * their outcome is shown even after the member has moved on.
  */
 import type { PageContext } from '../../app/page-context'
 import type { CalendarDate } from '../../platform/clock'
@@ -70,7 +71,6 @@ export class QuizresultPage extends Page {
   onFirstLoad(): void {
     this.todayCurrentDate = examDate(this.ctx.clock.today())
     this.scoreRegister()
-    this.quizeatm()
   }
 
   scoreRegister(): void {
@@ -89,7 +89,9 @@ export class QuizresultPage extends Page {
           exampdate: this.todayCurrentDate,
         }),
         (reply) => {
-          if (codeIs(reply, '200')) ctx.toast.showWithClose('Thank you for your perticipation !')
+          if (!codeIs(reply, '200')) return
+          ctx.toast.showWithClose('Thank you for your perticipation !')
+          this.quizeatm()
         },
         (failure) => {
           ctx.log.error('Score registration failed', failure)
