@@ -146,7 +146,7 @@ describe('the kind of every notice', () => {
 // handling says, or nothing.
 describe('a service refusal reaching the member', () => {
   const NONE: string[] = []
-  it.each<[string, (w: TestWorld) => void, string, 'GET' | 'POST' | undefined, string[]]>([
+  it.each<[string, (w: TestWorld) => void | Promise<void>, string, 'GET' | 'POST' | undefined, string[]]>([
     ['sign-in', signIn, 'Login', undefined, ['alert: No Internet connection!']],
     [
       'email check',
@@ -206,7 +206,18 @@ describe('a service refusal reaching the member', () => {
       undefined,
       ['withClose: Please check your data connection!'],
     ],
-    ['attempt registration', result, 'quizAttempts', 'POST', NONE],
+    [
+      // Sent only once the score is answered "200": the score's own notice, and nothing more.
+      'attempt registration',
+      async (w) => {
+        result(w)
+        await flush()
+        w.http.only('secoreCard').reply({ code: '200' })
+      },
+      'quizAttempts',
+      'POST',
+      ['withClose: Thank you for your perticipation !'],
+    ],
     [
       'score history',
       (w) => w.ctx.nav.setRoot(MyscorecardPage),
@@ -232,7 +243,7 @@ describe('a service refusal reaching the member', () => {
   ])('%s', async (_name, act, word, method, expected) => {
     for (const status of [429, 503]) {
       const world = makeWorld(MEMBER)
-      act(world)
+      await act(world)
       await flush()
       world.http.only(word, method).replyText('{"code":"200"}', status)
       await flush()
