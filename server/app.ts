@@ -30,6 +30,7 @@ import { limitsPlugin } from './limits/plugin'
 import { proxyTrust } from './limits/limits'
 import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
+import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
 
 export interface ServiceOptions {
@@ -86,6 +87,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const fastify = Fastify({
     logger: redacting(options.logger),
     logController: new OneLineRequestLog(),
+    schemaController: { compilersFactory: deferredCompilers },
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
     requestTimeout: settings.headersTimeoutMs + settings.bodyTimeoutMs,

@@ -32,8 +32,15 @@ function open(settings: Settings): Promise<Connection> {
 
 async function serve(settings: Settings): Promise<void> {
   // Log lines are written to standard output by libuv's threads, never by the request that made
-  // them; a consumer far behind (over 16 MiB) loses lines rather than stalling the service.
-  const destination = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 })
+  // them, gathered into writes of 4 KiB or every 100 ms, whichever comes first; a consumer far
+  // behind (over 16 MiB) loses lines rather than stalling the service.
+  const destination = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: 4096,
+    periodicFlush: 100,
+    maxLength: 16 * 1024 * 1024,
+  })
   const service = await buildService({ settings, logger: { level: settings.logLevel, stream: destination } })
   let stopping = false
   const stop = async (signal: string) => {
