@@ -52,7 +52,7 @@ describe('slow and many connections', () => {
   let port: number
   beforeAll(async () => {
     svc = await build({
-      settings: { headersTimeoutMs: 1000, bodyTimeoutMs: 1000, maxConnections: 30, maxClientConnections: 10 },
+      settings: { headersTimeoutMs: 1000, bodyTimeoutMs: 1000, maxClientConnections: 10 },
     })
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
     port = (svc.app.server.address() as net.AddressInfo).port
@@ -79,23 +79,49 @@ describe('slow and many connections', () => {
     // Headers and body each have a second; Node looks for late requests every second.
     for (const ms of lasted) expect(ms).toBeLessThan(5000)
   })
+})
+
+describe('connection caps', () => {
+  let svc: TestService
+  let port: number
+  beforeAll(async () => {
+    // Idle sockets stay open for the whole test: only the caps close them.
+    svc = await build({
+      settings: {
+        headersTimeoutMs: 60_000,
+        bodyTimeoutMs: 60_000,
+        maxConnections: 30,
+        maxClientConnections: 10,
+      },
+    })
+    await svc.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (svc.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => svc.close())
+
+  /** Resolves once `n` of the sockets have been closed by the service. */
+  const closedCount = (held: Held[], n: number) =>
+    new Promise<void>((resolve) => {
+      let closed = 0
+      for (const h of held) void h.closed.then(() => ++closed === n && resolve())
+    })
 
   it('refuses connections past the caps, per client and in all, and stays up', async () => {
     const idle = (from: string) => dribble(port, from, '')
     const one = Array.from({ length: 14 }, () => idle('127.0.0.4'))
-    // Ten are held for the client; the rest are closed as they arrive.
-    const early = await Promise.race([Promise.all(one.slice(10).map((h) => h.closed)), delay(3000)])
-    expect(early).not.toBe('late')
+    // Ten are held for the client; the other four are closed as they arrive.
+    expect(await Promise.race([closedCount(one, 4), delay(5000)])).not.toBe('late')
     expect(await get(port, '127.0.0.5')).toBe(200)
     const more = [
       ...Array.from({ length: 10 }, () => idle('127.0.0.6')),
       ...Array.from({ length: 10 }, () => idle('127.0.0.7')),
     ]
+    await Promise.all(more.map((h) => new Promise((r) => h.socket.once('connect', r))))
     await delay(200)
     // Thirty are open: a newcomer is refused until some go.
     expect(await get(port, '127.0.0.8')).toBe(0)
     for (const h of [...one, ...more]) h.socket.destroy()
-    await delay(100)
+    await delay(200)
     expect(await get(port, '127.0.0.8')).toBe(200)
   })
 })
