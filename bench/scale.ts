@@ -1,7 +1,7 @@
 /**
  * How the cost grows with a member's data, and how fast the service starts.
  *
- *   npx tsx bench/scale.ts [--part=scores|start] [--root=<other checkout>] [--tsx]
+ *   npx tsx bench/scale.ts [--part=scores|screen|start] [--root=<other checkout>] [--tsx] [--dist=<built app>]
  *
  * scores: members with 10, 1,000 and 10,000 registered scores; for each, the longest event-loop
  *   stall the service shows while answering one `getAllScore` (right after a new score, which
@@ -9,6 +9,11 @@
  *   process by bench/loop-probe.mjs; then p50/p99 latency under autocannon at 50 connections.
  *   The scores are written straight into the SQLite file, as another instance of the service
  *   would write them, so that the service cannot learn of them from its own posts.
+ * screen: the score card screen of members with 10, 1,000 and 10,000 scores, the built app in
+ *   Chromium with the CPU slowed 4x (DevTools throttling): from the tap on "My Scorecard" in the
+ *   side menu to the end of the frame painted after the screen's last change (every card in view
+ *   drawn and measured), median of the rounds; and the longest main-thread task while the longest
+ *   list is opened and scrolled through, from top to bottom and back.
  * start: spawn to first reply of the service as `npm start` runs it (compiled), on an empty data
  *   folder and again on a filled one, against a bare Fastify process, alternating, medians.
  *
@@ -22,7 +27,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { ROOT, type StartOptions, freePort, median, serviceArgs, startService } from './local-service'
+import { chromium, type Page } from '@playwright/test'
+import {
+  ROOT,
+  ROOT_ONLY_FLAGS,
+  type StartOptions,
+  buildApp,
+  chromiumPath,
+  freePort,
+  median,
+  serviceArgs,
+  startService,
+} from './local-service'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -168,8 +184,149 @@ async function scores() {
     db.close()
     await service.stop()
   }
-  // The score card screen's figures (tap to all visible cards painted, 10 / 1,000 / 10,000
-  // entries) belong here beside the service's, measured against the same members.
+}
+
+/**
+ * Measures, in the page, one opening of the score card from the side menu: the tap's time, and
+ * the end of the frame painted after the last change inside the screens once nothing has changed
+ * for 500 ms. The menu's own closing happens outside the screens and is not counted.
+ */
+const OPENING = `new Promise((resolve) => {
+  const now = () => performance.now()
+  const stack = document.querySelector('.stack')
+  let tapAt = 0
+  let changedAt = 0
+  let paintedAt = 0
+  addEventListener('click', (e) => (tapAt = tapAt || e.timeStamp), { capture: true })
+  const afterPaint = (then) => requestAnimationFrame(() => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = then
+    channel.port2.postMessage(null)
+  })
+  new MutationObserver(() => {
+    const at = (changedAt = now())
+    afterPaint(() => { if (changedAt === at) paintedAt = now() })
+  }).observe(stack, { subtree: true, childList: true, attributes: true, characterData: true })
+  const settled = () => {
+    const drawn = document.querySelector('section.page-myscorecard article, section.page-myscorecard .empty')
+    if (drawn && paintedAt > changedAt && now() - changedAt > 500) resolve(paintedAt - tapAt)
+    else setTimeout(settled, 50)
+  }
+  setTimeout(settled, 50)
+})`
+
+async function signedInPage(origin: string, id: string): Promise<Page> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  await page.goto(origin + '/')
+  await page.evaluate(
+    (userId) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tarvolen')
+        open.onupgradeneeded = () => open.result.createObjectStore('login')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('login', 'readwrite')
+          tx.objectStore('login').put(true, 'loggedIn')
+          tx.objectStore('login').put(userId, 'user_id')
+          tx.oncomplete = () => resolve()
+        }
+      }),
+    id,
+  )
+  await page.reload()
+  await page.getByRole('heading', { name: 'Subjects' }).waitFor()
+  // The start banner, and the Subjects advertisement's attempt, are over before the first tap.
+  await page.waitForTimeout(1500)
+  return page
+}
+
+async function openScorecard(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Menu' }).first().tap()
+  await page.getByRole('dialog', { name: 'Menu' }).waitFor()
+  await page.waitForTimeout(400)
+  const opened = page.evaluate(OPENING) as Promise<number>
+  await page.getByRole('button', { name: 'My Scorecard' }).tap()
+  return opened
+}
+
+async function screen() {
+  const dist = arg('dist') ?? buildApp()
+  const service = await startService(dist, {}, startOptions)
+  const db = new SQLite(path.join(service.dataDir, 'tarvolen.db'))
+  db.pragma('busy_timeout = 5000')
+  const rounds = Math.min(ROUNDS, 5)
+  const figures: Array<[number, number[]]> = []
+  let longest = 0
+  try {
+    console.log(`score card screen, CPU slowed 4x, tap on "My Scorecard" to every card in view painted`)
+    for (const size of SIZES) {
+      const id = await member(service.origin, size)
+      addScores(db, id, size)
+      const page = await signedInPage(service.origin, id)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.evaluate(() => {
+        const w = window as unknown as { __longest: number }
+        w.__longest = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+        }).observe({ type: 'longtask' })
+      })
+      const times: number[] = []
+      for (let r = 0; r < rounds; r++) times.push(await openScorecard(page))
+      figures.push([size, times])
+      console.log(
+        `${String(size).padStart(7)} entries: ${median(times).toFixed(0)} ms (rounds ${times.map((t) => t.toFixed(0)).join(' / ')})`,
+      )
+      if (size === SIZES[SIZES.length - 1]) {
+        // Through the whole list by the wheel, a screen at a time, then to the end and back at once.
+        const area = page.locator('section.page-myscorecard main')
+        const opening = await page.evaluate(() => {
+          const w = window as unknown as { __longest: number }
+          const was = w.__longest
+          w.__longest = 0
+          return was
+        })
+        console.log(
+          `        longest main-thread task while the list was opened ${rounds} times: ${opening ? `${opening.toFixed(0)} ms` : 'none over 50 ms'}`,
+        )
+        await area.hover()
+        const height = await area.evaluate((el) => el.scrollHeight)
+        for (let i = 0; i < 40; i++) {
+          await page.mouse.wheel(0, 800)
+          await page.waitForTimeout(30)
+        }
+        await area.evaluate((el) => (el.scrollTop = el.scrollHeight))
+        await page.waitForTimeout(300)
+        await area.evaluate((el) => (el.scrollTop = 0))
+        await page.waitForTimeout(300)
+        longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+        console.log(
+          `        scrolled through ${height} px: longest main-thread task while scrolling ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}`,
+        )
+      }
+      await page.context().browser()?.close()
+    }
+    const base = median(figures[0]![1])
+    for (const [size, times] of figures.slice(1)) {
+      const ratio = median(times) / base
+      console.log(
+        `${size} against ${SIZES[0]} entries: ${ratio.toFixed(2)}x   goal <= 1.5x ${ratio <= 1.5 ? 'ok' : 'MISSED'}`,
+      )
+    }
+    console.log(
+      `no task over 50 ms with ${SIZES[SIZES.length - 1]} entries: ${longest <= 50 ? 'ok' : 'MISSED'}`,
+    )
+  } finally {
+    db.close()
+    await service.stop()
+    if (!arg('dist')) rmSync(dist, { recursive: true, force: true })
+  }
 }
 
 /** Milliseconds from spawn to the first reply to `url`, and the process ended afterwards. */
@@ -249,8 +406,9 @@ async function start() {
 }
 
 async function main() {
-  if (PART !== 'start') await scores()
-  if (PART !== 'scores') await start()
+  if (!PART || PART === 'scores') await scores()
+  if (!PART || PART === 'screen') await screen()
+  if (!PART || PART === 'start') await start()
 }
 
 main().catch((error: unknown) => {

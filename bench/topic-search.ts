@@ -8,7 +8,10 @@
  *       style, layout and paint of the frame that follows;
  *   (b) the time from the key event to the end of the next painted frame,
  * and (b) for a bare input field with no app, typed into in the same run: the floor that the
- * browser itself costs under this throttling.
+ * browser itself costs under this throttling; and
+ *   (c) the time from the key event to the end of the painted frame that holds the results: the
+ *       first frame painted after the last change the keystroke made to the page (the typed
+ *       character is the echo of (b); the cards are the results).
  *
  * Run: npx tsx bench/topic-search.ts [--topics=5000] [--rate=4] [--no-build | --dist=<built app>]
  */
@@ -23,6 +26,7 @@ const TOPICS = Number(arg('topics') ?? 5000)
 const RATE = Number(arg('rate') ?? 4)
 const GOAL_WORK_P95_MS = 16
 const GOAL_FLOOR_FACTOR = 1.25
+const GOAL_RESULTS_FACTOR = 1.5
 
 /** Type, delete and type again: 100 keystrokes, some matching thousands of topics, some none. */
 const KEYS: string[] = []
@@ -98,8 +102,10 @@ interface Sample {
   toPaint: number
   /** Whatever runs after that frame has been painted (the app redraws its cards there) and the frame after it. */
   later: number
-  /** Key event to the end of the second frame: the cards are on screen. */
+  /** Key event to the end of the second frame. */
   toSecondPaint: number
+  /** (c): key event to the end of the first frame painted after the keystroke's last change to the page. */
+  toResults: number
 }
 
 /**
@@ -122,6 +128,11 @@ async function instrument(page: Page): Promise<void> {
     }
     let keyAt = 0
     let current = null
+    // The page's last change (cards drawn or removed, texts, attributes); the field's own value is no change of the page.
+    let changedAt = 0
+    new MutationObserver(() => (changedAt = now())).observe(document.body, {
+      subtree: true, childList: true, attributes: true, characterData: true,
+    })
     window.addEventListener('keydown', (e) => (keyAt = e.timeStamp), true)
     window.addEventListener('input', () => {
       const k = (current = { key: keyAt, handlerStart: now(), taskEnd: 0 })
@@ -138,9 +149,11 @@ async function instrument(page: Page): Promise<void> {
                 const painted2 = now()
                 const handlers = k.taskEnd - k.handlerStart
                 const frame = painted - frameStart
+                // Results later than the second frame would be a slower page than this measures: counted as the second.
+                const toResults = changedAt <= frameStart ? painted - k.key : painted2 - k.key
                 window.__samples.push({
                   handlers, frame, work: handlers + frame, toPaint: painted - k.key,
-                  later: queued + (painted2 - frame2Start), toSecondPaint: painted2 - k.key,
+                  later: queued + (painted2 - frame2Start), toSecondPaint: painted2 - k.key, toResults,
                 })
               })
             })
@@ -298,18 +311,18 @@ async function main(): Promise<void> {
       'cards redrawn after that frame: task + frame',
       q(appSamples, (s) => s.later),
     )
-    row(
-      'key to cards painted',
-      q(appSamples, (s) => s.toSecondPaint),
-    )
+    const results = q(appSamples, (s) => s.toResults)
+    row('(c) key to results painted, app', results)
     row(
       'bare field, its own work per keystroke',
       q(bareSamples, (s) => s.work),
     )
     const ratio = toPaint.p95 / floor.p95
+    const resultsRatio = results.p95 / floor.p95
     console.log(
       `Goal (a) p95 < ${GOAL_WORK_P95_MS} ms: ${work.p95 < GOAL_WORK_P95_MS ? 'met' : 'MISSED'}; ` +
-        `goal (b) p95 within ${GOAL_FLOOR_FACTOR}x the floor: ${ratio.toFixed(2)}x, ${ratio <= GOAL_FLOOR_FACTOR ? 'met' : 'MISSED'}`,
+        `goal (b) p95 within ${GOAL_FLOOR_FACTOR}x the floor: ${ratio.toFixed(2)}x, ${ratio <= GOAL_FLOOR_FACTOR ? 'met' : 'MISSED'}; ` +
+        `goal (c) p95 within ${GOAL_RESULTS_FACTOR}x the floor: ${resultsRatio.toFixed(2)}x, ${resultsRatio <= GOAL_RESULTS_FACTOR ? 'met' : 'MISSED'}`,
     )
   } finally {
     for (const b of browsers) await b.close()

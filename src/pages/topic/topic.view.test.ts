@@ -5,38 +5,12 @@ import { flush, makeWorld } from '../../app/testing'
 import { TopicPage } from './topic.page'
 import TopicView from './topic.view.vue'
 
-/** Stands in for the browser's observer, so a test can bring the end of the drawn cards into view. */
-class FakeObserver {
-  static last: FakeObserver | undefined
-  watched: Element[] = []
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    FakeObserver.last = this
-  }
-  observe(el: Element) {
-    this.watched.push(el)
-  }
-  disconnect() {
-    this.watched = []
-  }
-  unobserve() {}
-  takeRecords() {
-    return []
-  }
-  bringIntoView() {
-    const entries = this.watched.map(
-      (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry,
-    )
-    this.callback(entries, this as unknown as IntersectionObserver)
-  }
-}
-
 afterEach(() => vi.unstubAllGlobals())
 
 /** Waits until the frame after the next one has been painted: the cards follow the list a frame behind. */
 const painted = () => new Promise((resolve) => setTimeout(resolve, 60))
 
 async function shown(reply?: unknown, attachTo?: HTMLElement) {
-  vi.stubGlobal('IntersectionObserver', FakeObserver)
   const world = makeWorld({ user_id: 'u1' })
   const page = world.ctx.nav.setRoot(TopicPage, { subjectid: 7, vdoSub_name: 'Safety' })
   if (reply) {
@@ -93,7 +67,7 @@ describe('Topic list view', () => {
     area.style.cssText = 'overflow-y: auto; height: 800px'
     document.body.appendChild(area)
     const { wrapper } = await shown({ Alltopic: topics }, area)
-    await flush()
+    await painted()
     const all = topics.map((t) => t.vdotopic_name)
     const first = cardNames(wrapper)
     expect(first.length).toBeGreaterThan(5)
@@ -110,11 +84,14 @@ describe('Topic list view', () => {
     expect(wrapper.find('li.tv-virtual-list__entry').attributes('aria-setsize')).toBe('5000')
     // A new search starts again from the first cards of its own list, at the top.
     await wrapper.get('input').setValue('Topic 1')
+    await painted()
     expect(area.scrollTop).toBe(0)
     // As the browser reports a scroll that a script made.
     area.dispatchEvent(new Event('scroll'))
     await flush()
-    expect(cardNames(wrapper)).toEqual(all.filter((n) => n.startsWith('Topic 1')).slice(0, cardNames(wrapper).length))
+    expect(cardNames(wrapper)).toEqual(
+      all.filter((n) => n.startsWith('Topic 1')).slice(0, cardNames(wrapper).length),
+    )
     wrapper.unmount()
     area.remove()
   })
@@ -142,10 +119,13 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
-  it('redraws the cards with the typed text, in the same update', async () => {
+  it('paints the typed text before the cards, which follow in the next frame', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
+    await painted()
     await wrapper.get('input').setValue('zz')
     expect(page.topicItem).toEqual([])
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
+    await painted()
     expect(cardNames(wrapper)).toEqual([])
     expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
   })
