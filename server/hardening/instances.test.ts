@@ -1,12 +1,13 @@
 /**
  * Three service processes on one PostgreSQL database behind a round-robin proxy: the limits
- * are one limit across them, and a process killed outright in the middle of score posts loses
- * none that it acknowledged.
+ * are one limit across them, a paid video's address one of them signed plays through the others,
+ * and a process killed outright in the middle of score posts loses none that it acknowledged.
  */
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, makeApp, type App } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
+import { repositories } from '../db/plugin'
 import { startInstances, type Instances } from './instances'
 
 /** One request over plain node:http from a chosen loopback address; nothing retries. */
@@ -81,6 +82,23 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('three instances on one PostgreS
           )
         ).json.code,
       ).toBe('200')
+  })
+
+  it("play a paid video's address signed by one through every other", async () => {
+    await repositories(instances.database.connection.db).memberships.grant(member.id, 1)
+    const [first, ...others] = instances.services.map((s) => makeApp(s.origin))
+    const videos = await call(
+      endpoints.paidandbasicUservideos(first!, { userid: member.id, topicid: 102 }),
+      false,
+    )
+    const paid = (videos.json.Videodetails as Array<{ video: string }>).find((v) => v.video.includes('?'))!
+    expect(paid.video).toMatch(/^safety\/gear-care\.mp4\?expires=/)
+    const play = (on: App, video: string) =>
+      call({ method: 'GET', url: on.mediaUrl + video, headers: { Range: 'bytes=0-99' } }, false)
+    for (const other of others) {
+      expect((await play(other, paid.video)).status).toBe(206)
+      expect((await play(other, paid.video.split('?')[0]!)).status).toBe(403)
+    }
   })
 
   it(

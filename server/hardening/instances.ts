@@ -4,6 +4,7 @@
  * still running, with the peer's address appended to X-Forwarded-For; a process that cannot be
  * reached answers 502 (the proxy never retries, so a 200 is an acknowledgement).
  */
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -32,6 +33,7 @@ export async function startInstances(count: number, env: Record<string, string> 
     TRUST_PROXY: '1',
     VAPID_PUBLIC_KEY: keys.publicKey,
     VAPID_PRIVATE_KEY: keys.privateKey,
+    MEDIA_SIGNING_KEY: randomBytes(32).toString('base64url'),
     LOG_LEVEL: 'warn',
     ...env,
   }
