@@ -114,6 +114,9 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
     undefined,
     { timeout: 10_000 },
   )
+  // A focus ring's rounded edge is not drawn to the same pixels on every run of this Chromium, so
+  // the pictures are taken with nothing focused.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.())
   fs.mkdirSync(SCREENSHOTS, { recursive: true })
   const file = path.join(SCREENSHOTS, `${name}.png`)
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide', scale: 'css' })
