@@ -23,7 +23,7 @@ const browserOnlyThroughPlatform = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**'],
+    ignores: ['dist/**', 'dist-server/**', 'dist-operator/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -56,6 +56,23 @@ if (!process.env.DIST_DIR && (builtAt === 0 || builtAt < sources)) {
   }
 }
 
+// The operator console has a build of its own, served at /operator/.
+const consoleBuiltAt = (() => {
+  try {
+    return fs.statSync(path.join(root, 'dist-operator', 'index.html')).mtimeMs
+  } catch {
+    return 0
+  }
+})()
+if (!process.env.OPERATOR_DIST_DIR && (consoleBuiltAt === 0 || consoleBuiltAt < newest(['operator']))) {
+  console.log('Building the operator console…')
+  const build = spawnSync(npx, ['vite', 'build', '-c', 'operator/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error('The operator console could not be built; fix the error above and run `npm start` again.')
+    process.exit(build.status ?? 1)
+  }
+}
+
 if (serviceIsStale()) {
   console.log('Compiling the service…')
   await buildService()

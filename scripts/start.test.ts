@@ -39,8 +39,9 @@ function launch(env: Record<string, string>): Launched {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: path.join(dir, 'data'),
-      // An app folder of our own keeps the launcher from building the app.
+      // An app folder of our own keeps the launcher from building the app (and the console).
       DIST_DIR: dir,
+      OPERATOR_DIST_DIR: dir,
       LOG_LEVEL: 'warn',
       ...env,
     },

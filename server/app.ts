@@ -23,8 +23,9 @@ import { recordsRoutes } from './routes/records'
 import { deviceRoutes } from './routes/device'
 import { mediaRoutes } from './routes/media'
 import { webappRoutes } from './routes/webapp'
+import { operatorRoutes } from './routes/operator'
 import { createMailer, type Mailer } from './mail'
-import { loadVapidKeys, type VapidKeys } from './push-sender'
+import { createPushSender, loadVapidKeys, type PushSender, type VapidKeys } from './push-sender'
 import { MediaSigner, loadMediaKey } from './media-signing'
 import { limitsPlugin } from './limits/plugin'
 import { proxyTrust } from './limits/limits'
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   connection?: Connection
   mailer?: Mailer
   vapidKeys?: VapidKeys
+  /** Sends the console's push messages; otherwise web push with the VAPID keys. */
+  pushSender?: PushSender
   /** Fastify's logger option; the request line is always redacted (see redactUrl). */
   logger?: FastifyServerOptions['logger']
   now?: () => number
@@ -234,6 +237,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     pushTokensMax: settings.pushTokensMax,
   })
   await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir, signer })
+  await fastify.register(operatorRoutes, {
+    settings,
+    mailer,
+    pushSender: options.pushSender ?? createPushSender(vapidKeys, settings.vapidSubject),
+    now: options.now ?? Date.now,
+  })
   await fastify.register(webappRoutes, { distDir: settings.distDir })
 
   await fastify.ready()

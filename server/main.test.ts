@@ -52,10 +52,23 @@ describe('operator commands', () => {
     [['frobnicate'], 'usage: npm run service'],
     // Without a command nothing may start listening beside a running service.
     [[], 'usage: npm run service'],
+    [['operator', 'add', 'not-an-email'], 'not-an-email is not an email address'],
   ])('%j fails with a clear message', async (args, message) => {
     const result = (await cli(...args)) as { stderr: string; code?: number }
     expect(result.code).toBe(1)
     expect(result.stderr).toContain(message)
+  })
+
+  it('adds an operator with a one-time password it prints once and keeps only hashed', async () => {
+    const { stdout } = await cli('operator', 'add', 'Ops@Example.com')
+    const oneTime = /one-time password: (\S+)/.exec(stdout)![1]!
+    const { db } = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
+    const row = await db.selectFrom('operators').selectAll().executeTakeFirstOrThrow()
+    await db.destroy()
+    expect(JSON.stringify(row)).not.toContain(oneTime)
+    expect(row).toMatchObject({ email: 'Ops@Example.com', must_change: 1 })
+    const again = (await cli('operator', 'add', 'ops@example.com')) as { stderr: string; code?: number }
+    expect([again.code, again.stderr]).toEqual([1, 'ops@example.com already has an operator account\n'])
   })
 
   it('pushes to a member without devices and says so', async () => {

@@ -6,6 +6,7 @@
  *   grant <email> <subject id> subscribe a member to a subject
  *   requests                   list members' subscription requests
  *   push <email> <message>     send a push notification to every device of a member
+ *   operator add <email>       make an operator console account; prints its one-time password
  */
 import path from 'node:path'
 import pino from 'pino'
@@ -15,13 +16,16 @@ import { connect, type Connection } from './db/connect'
 import { repositories } from './db/plugin'
 import { PackError, missingMedia, readPack } from './content/pack'
 import { createPushSender, loadVapidKeys, pushToMember } from './push-sender'
+import { hashPassword, temporaryPassword } from './passwords'
+import { EMAIL } from './routes/protocol'
 
 const USAGE = `usage: npm run service -- <command>
   serve                        run the service (npm start runs it for you)
   import <pack.json>           make a content pack the service's content
   grant <email> <subject id>   subscribe a member to a subject
   requests                     list subscription requests
-  push <email> <message>       send a push notification to every device of a member`
+  push <email> <message>       send a push notification to every device of a member
+  operator add <email>         make an operator console account (prints a one-time password)`
 
 function open(settings: Settings): Promise<Connection> {
   return connect({
@@ -163,6 +167,22 @@ async function run(argv: string[]): Promise<number> {
           `${report.devices} device(s): ${report.sent} sent, ${report.gone} gone (forgotten), ${report.failed} failed`,
         )
         return report.failed && !report.sent ? 1 : 0
+      })
+    }
+    case 'operator': {
+      if (args.length !== 2 || args[0] !== 'add') break
+      const email = args[1]!
+      if (!EMAIL.test(email) || email.length > 254) return fail(`${email} is not an email address`)
+      const oneTime = temporaryPassword()
+      const hash = await hashPassword(oneTime)
+      return withRepositories(settings, async (repos) => {
+        const created = await repos.operators.create(email, hash, 'command line')
+        if (created === 'taken') return fail(`${email} already has an operator account`)
+        await repos.audit.write({ operator: 'command line', action: 'add operator', target: email })
+        // Printed once for the new operator, who must replace it at the first sign-in; only its hash is kept.
+        console.log(`operator ${email} added; one-time password: ${oneTime}`)
+        console.log(`sign in at /operator/ and choose a new password`)
+        return 0
       })
     }
     case 'help':

@@ -22,6 +22,14 @@ export interface Settings {
   mediaDir: string
   /** Built app served at "/"; missing means a hint to build it. */
   distDir: string
+  /** The built operator console, served at /operator/. */
+  operatorDistDir: string
+  /** A console session ends after this long without a request. */
+  operatorIdleMs: number
+  /** Largest training video the console accepts, in bytes. */
+  uploadLimit: number
+  /** Score (per cent) from which a member counts as having passed a topic's quiz in reports. */
+  passMark: number
   smtpUrl?: string
   mailFrom: string
   corsOrigins: string[]
@@ -111,6 +119,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     mediaDir: path.resolve(cwd, env.MEDIA_DIR || SAMPLE_MEDIA),
     distDir: path.resolve(cwd, env.DIST_DIR || path.join(PROJECT_ROOT, 'dist')),
+    operatorDistDir: path.resolve(cwd, env.OPERATOR_DIST_DIR || path.join(PROJECT_ROOT, 'dist-operator')),
+    operatorIdleMs: int(env.OPERATOR_IDLE_MINUTES, 8 * 60, 'OPERATOR_IDLE_MINUTES') * 60_000,
+    uploadLimit: int(env.UPLOAD_LIMIT_MB, 500, 'UPLOAD_LIMIT_MB') * 1024 * 1024,
+    passMark: Math.min(100, int(env.PASS_MARK, 60, 'PASS_MARK')),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tarvolen <no-reply@tarvolen.invalid>',
     corsOrigins: list(env.CORS_ORIGINS),

@@ -13,6 +13,7 @@ import { buildService } from './app'
 import { loadSettings, type Settings } from './settings'
 import { connect, type Connection, type Dialect } from './db/connect'
 import type { Mailer, Message } from './mail'
+import type { PushSender } from './push-sender'
 import { type App, endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -69,6 +70,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   now?: () => number
   mailer?: Mailer
+  pushSender?: PushSender
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestService> {
@@ -99,6 +101,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     vapidKeys,
     logger: options.logger,
     now: options.now,
+    pushSender: options.pushSender,
   })
   return {
     app,

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const APP_DIR = path.join(ROOT, 'node_modules', '.cache', 'tarvolen-e2e', 'app')
-const STAMP = path.join(APP_DIR, '.built-at')
+/** The operator console's build, served by the suite's services at /operator/. */
+export const CONSOLE_DIR = path.join(ROOT, 'node_modules', '.cache', 'tarvolen-e2e', 'operator')
 
 /** The advertising units of the suite's build: any non-empty id makes the demo service serve. */
 export const AD_UNITS = {
@@ -30,21 +31,32 @@ function newest(entry: string): number {
 }
 
 export function buildApp(): void {
-  const sources = Math.max(...INPUTS.map((p) => newest(path.join(ROOT, p))))
-  const built = fs.existsSync(STAMP) ? fs.statSync(STAMP).mtimeMs : 0
-  if (built > sources && fs.existsSync(path.join(APP_DIR, 'index.html'))) return
   const env: NodeJS.ProcessEnv = { ...process.env, ...AD_UNITS }
   delete env.VITE_SERVER_ROOT // the app talks to the origin that serves it
+  buildOnce(APP_DIR, INPUTS, [], env)
+  buildOnce(CONSOLE_DIR, ['operator', 'package.json'], ['-c', 'operator/vite.config.ts'], env)
+}
+
+/** One Vite build into `outDir`, unless it is newer than every one of its inputs. */
+function buildOnce(outDir: string, inputs: string[], config: string[], env: NodeJS.ProcessEnv): void {
+  const stamp = path.join(outDir, '.built-at')
+  const sources = Math.max(...inputs.map((p) => newest(path.join(ROOT, p))))
+  const built = fs.existsSync(stamp) ? fs.statSync(stamp).mtimeMs : 0
+  if (built > sources && fs.existsSync(path.join(outDir, 'index.html'))) return
   // Vite refuses to build while another build of the project runs (`npm run build` in another
   // shell): wait for it rather than fail the run.
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync('npx', ['vite', 'build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'warn'], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'inherit', 'pipe'],
-        encoding: 'utf8',
-      })
+      execFileSync(
+        'npx',
+        ['vite', 'build', ...config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: ROOT,
+          env,
+          stdio: ['ignore', 'inherit', 'pipe'],
+          encoding: 'utf8',
+        },
+      )
       break
     } catch (error) {
       const stderr = String((error as { stderr?: unknown }).stderr ?? '')
@@ -56,5 +68,5 @@ export function buildApp(): void {
       throw error
     }
   }
-  fs.writeFileSync(STAMP, new Date().toISOString())
+  fs.writeFileSync(stamp, new Date().toISOString())
 }

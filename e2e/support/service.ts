@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildService } from '../../server/app'
 import { loadSettings } from '../../server/settings'
 import { missingMedia, readPack } from '../../server/content/pack'
-import { APP_DIR, ROOT } from './build'
+import { APP_DIR, CONSOLE_DIR, ROOT } from './build'
 
 export const PACK_FILE = path.join(ROOT, 'e2e', 'fixtures', 'pack.json')
 export const MEDIA_DIR = path.join(ROOT, 'e2e', 'fixtures', 'media')
@@ -30,10 +30,14 @@ export interface RunningService {
 /** `distDir`: the build to serve, when a test deploys builds of its own. */
 export async function startService({ distDir = APP_DIR }: { distDir?: string } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-e2e-'))
+  // A copy of the fixtures' videos: what the console uploads lands in the copy, never in the repository.
+  const mediaDir = path.join(dataDir, 'media')
+  fs.cpSync(MEDIA_DIR, mediaDir, { recursive: true })
   const env = {
     DATA_DIR: dataDir,
-    MEDIA_DIR,
+    MEDIA_DIR: mediaDir,
     DIST_DIR: distDir,
+    OPERATOR_DIST_DIR: CONSOLE_DIR,
     HOST: '127.0.0.1',
     PORT: '0',
     SEED_SAMPLE: 'false',

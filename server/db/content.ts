@@ -146,6 +146,11 @@ export class ContentRepository {
     })
   }
 
+  /** Forgets the kept reads: the console's edits show at once in this process. */
+  invalidate(): void {
+    this.cache.clear()
+  }
+
   async isEmpty(): Promise<boolean> {
     return (await this.db.selectFrom('subjects').select('id').limit(1).executeTakeFirst()) === undefined
   }

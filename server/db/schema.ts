@@ -114,6 +114,34 @@ export interface PushTokensTable {
   created_at: string
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  email: string
+  email_key: string
+  password_hash: string
+  must_change: number
+  created_at: string
+  created_by: string
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  csrf_token: string
+  created_at: string
+  seen_at: number
+}
+
+export interface AuditTable {
+  id: Generated<number>
+  at: string
+  operator_email: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+}
+
 export interface Database {
   members: MembersTable
   temporary_passwords: TemporaryPasswordsTable
@@ -128,4 +156,7 @@ export interface Database {
   subscriptions: SubscriptionsTable
   membership_requests: MembershipRequestsTable
   push_tokens: PushTokensTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit: AuditTable
 }

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { PROFESSIONS } from '../../src/protocol/records'
 import { EMAIL, LIMITS, PATH_BASE, idSchema, isIsoDate, memberKey, reply, textSchema } from './protocol'
-import { decoyHash, temporaryPassword } from '../passwords'
+import { decoyHash } from '../passwords'
+import { sendTemporaryPassword } from '../recovery'
 import type { Mailer } from '../mail'
 import type { Member } from '../db/members'
 import { clientKey, refuse } from '../limits/limits'
@@ -157,25 +158,18 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     async (request, res) => {
       const member = request.params.email ? await members.byEmail(request.params.email) : undefined
       if (!member) return { code: '401' }
-      const temporary = temporaryPassword()
-      const hash = await hashing.hash(request, temporary)
-      // Kept before it is mailed: a password that arrives always works.
-      await members.addTemporaryPassword(member.id, temporary, hash, new Date(now()), temporaryPasswordTtlMs)
-      try {
-        await mailer.send({
-          to: member.email,
-          subject: 'Your temporary Tarvolen password',
-          text:
-            `Hello ${member.name},\n\n` +
-            `someone asked for a new password for your Tarvolen account. Sign in with this temporary password:\n\n` +
-            `    ${temporary}\n\n` +
-            `It works for ${lasting(temporaryPasswordTtlMs)}. Your current password keeps working until you sign in ` +
-            `with the temporary one; from then on the temporary password is your password, and you can change ` +
-            `it under Settings.\n\n` +
-            `If you did not ask for this, ignore this mail.\n`,
-        })
-      } catch (error) {
-        request.log.error({ mailError: (error as Error).name }, 'recovery mail could not be sent')
+      const failure = await sendTemporaryPassword(
+        {
+          mailer,
+          members,
+          hash: (temporary) => hashing.hash(request, temporary),
+          ttlMs: temporaryPasswordTtlMs,
+          now,
+        },
+        member,
+      )
+      if (failure) {
+        request.log.error({ mailError: failure.name }, 'recovery mail could not be sent')
         return res.code(503).send({ code: '503' })
       }
       return { code: '200' }
@@ -261,12 +255,6 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
 }
 
 /** "1 hour", "90 minutes": how long a temporary password lasts, as the mail says it. */
-function lasting(ms: number): string {
-  const minutes = Math.max(1, Math.round(ms / 60_000))
-  if (minutes % 60 === 0) return minutes === 60 ? '1 hour' : `${minutes / 60} hours`
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`
-}
-
 interface ProfileBody {
   userid?: unknown
   users_name?: string

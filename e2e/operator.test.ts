@@ -1,0 +1,269 @@
+/**
+ * The operator console against the real service: an operator made on the command line signs
+ * in, builds a subject with a video and a quiz, a member takes it in the app, the operator sees
+ * the attempt and the score, then grants the member's subscription request.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page, TestInfo } from '@playwright/test'
+import { test, expect } from './support/test'
+import { CONSOLE_DIR, APP_DIR } from './support/build'
+import { MEDIA_DIR, operator } from './support/service'
+import {
+  button,
+  checkAccessibility,
+  expectScreen,
+  meetAd,
+  openMenuEntry,
+  saveScreenshot,
+  startSignedIn,
+} from './support/app'
+
+const SUBJECT = 'Lighthouse keeping'
+const TOPIC = 'Lamps and lenses'
+const NEW_PASSWORD = 'keeper-of-the-light-1'
+
+async function consolePage(browser: Browser, baseURL: string, width: number): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+  })
+  return context.newPage()
+}
+
+/** The console page as it stands: checked for accessibility and pictured for the docs. */
+async function picture(page: Page, testInfo: TestInfo, name: string) {
+  await checkAccessibility(page, testInfo, `the console's ${name} page`)
+  await saveScreenshot(page, `operator-${name}`)
+}
+
+const menu = (page: Page, entry: string) =>
+  page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: entry, exact: true })
+
+test('an operator builds a course in the console, a member takes it, and the operator sees it and grants a subscription', async ({
+  browser,
+  page,
+  service,
+  member,
+}, testInfo) => {
+  test.setTimeout(120_000)
+  const email = `keeper.${testInfo.workerIndex}@example.test`
+  let oneTime = ''
+
+  await test.step('the first operator is made on the command line', async () => {
+    const out = await operator(service, 'operator', 'add', email)
+    oneTime = /one-time password: (\S+)/.exec(out)![1]!
+  })
+
+  const ops = await consolePage(browser, service.url, 1280)
+
+  await test.step('sign in with the one-time password, then choose a password', async () => {
+    await ops.goto('/operator/')
+    await expect(ops.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible()
+    await picture(ops, testInfo, 'sign-in')
+    await ops.getByLabel('Email').fill(email)
+    await ops.getByLabel('Password').fill('wrong-password-here')
+    await ops.getByRole('button', { name: 'Sign in' }).click()
+    await expect(ops.getByRole('alert')).toContainText('wrong email or password')
+    await ops.getByLabel('Password').fill(oneTime)
+    await ops.getByRole('button', { name: 'Sign in' }).click()
+    await expect(ops.getByRole('heading', { name: 'Choose your password' })).toBeVisible()
+    await ops.getByLabel('Current (one-time) password').fill(oneTime)
+    await ops.getByLabel('New password', { exact: true }).fill(NEW_PASSWORD)
+    await ops.getByLabel('New password again').fill(NEW_PASSWORD)
+    await picture(ops, testInfo, 'password')
+    await ops.getByRole('button', { name: 'Set password' }).click()
+    await expect(ops.getByRole('heading', { name: 'Home', level: 1 })).toBeVisible()
+    await expect(ops.getByText('subscription requests wait')).toBeVisible()
+    await picture(ops, testInfo, 'home')
+  })
+
+  await test.step('a subject, a topic and two questions', async () => {
+    await menu(ops, 'Content').click()
+    await ops.getByLabel('New subject').fill(SUBJECT)
+    await ops.getByRole('button', { name: 'Add subject' }).click()
+    await expect(ops.getByRole('heading', { name: `Topics of ${SUBJECT}` })).toBeVisible()
+    await ops.getByLabel('New topic').fill(TOPIC)
+    await ops.getByRole('button', { name: 'Add topic' }).click()
+    await expect(ops.getByRole('heading', { name: TOPIC, level: 2 })).toBeVisible()
+    // A removal first says what goes with it, and keeps everything when the operator changes their mind.
+    await ops.getByLabel('New topic').fill('Spare topic')
+    await ops.getByRole('button', { name: 'Add topic' }).click()
+    await expect(ops.getByRole('heading', { name: 'Spare topic', level: 2 })).toBeVisible()
+    await ops.getByRole('button', { name: 'Remove topic' }).click()
+    const confirm = ops.getByRole('dialog', { name: 'Remove topic "Spare topic"?' })
+    await expect(confirm).toContainText('This also removes 0 videos, 0 questions.')
+    await checkAccessibility(ops, testInfo, "the console's removal confirmation")
+    await confirm.getByRole('button', { name: 'Remove' }).click()
+    await expect(ops.getByRole('button', { name: 'Spare topic', exact: true })).toHaveCount(0)
+    await ops.getByRole('button', { name: TOPIC, exact: true }).click()
+    await expect(ops.getByRole('heading', { name: TOPIC, level: 2 })).toBeVisible()
+    const questions: Array<[string, string[], string]> = [
+      ['What turns the beam?', ['A clockwork', 'The wind', 'The tide', 'A gull'], 'A'],
+      ['What is cleaned each morning?', ['The stairs', 'The lens', 'The boat', 'The bell'], 'B'],
+    ]
+    for (const [ques, choices, ans] of questions) {
+      await ops.getByLabel('Question', { exact: true }).fill(ques)
+      for (const [i, letter] of ['A', 'B', 'C', 'D'].entries())
+        await ops.getByLabel(`Choice ${letter}`).fill(choices[i]!)
+      await ops.getByLabel('Right answer').selectOption(ans)
+      await ops.getByRole('button', { name: 'Add question' }).click()
+      await expect(ops.getByText(ques)).toBeVisible()
+    }
+    // A question needs all four choices: nothing is sent without them.
+    await ops.getByLabel('Question', { exact: true }).fill('Half a question')
+    await ops.getByRole('button', { name: 'Add question' }).click()
+    await expect(ops.getByText('Fill this in.').first()).toBeVisible()
+    await ops.getByLabel('Question', { exact: true }).fill('')
+  })
+
+  await test.step('a free and a members-only video, uploaded with progress and previewed', async () => {
+    for (const [description, paid] of [
+      ['Trimming the wick.', false],
+      ["Members' lens polishing.", true],
+    ] as const) {
+      await menu(ops, 'Upload a video').click()
+      await ops.getByLabel('Topic', { exact: true }).selectOption({ label: `${SUBJECT} › ${TOPIC}` })
+      await ops.getByLabel('Description').fill(description)
+      if (paid) await ops.getByLabel('For subscribers only').check()
+      await ops.getByLabel('MP4 video').setInputFiles(path.join(MEDIA_DIR, 'harbour', 'knots.mp4'))
+      await ops.getByRole('button', { name: 'Upload' }).click()
+      await expect(ops.getByText('Uploaded 100%')).toBeVisible()
+      const preview = ops.getByLabel('Preview of the uploaded video')
+      await expect(preview).toBeVisible()
+      await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)
+    }
+    await picture(ops, testInfo, 'upload')
+    await menu(ops, 'Content').click()
+    await ops.getByRole('button', { name: SUBJECT, exact: true }).click()
+    await ops.getByRole('button', { name: TOPIC, exact: true }).click()
+    await expect(ops.getByLabel('Description of video 2')).toHaveValue("Members' lens polishing.")
+    await picture(ops, testInfo, 'content')
+  })
+
+  await test.step('the member finds the course in the app, plays the free video and takes the quiz', async () => {
+    await startSignedIn(page, member)
+    await page.getByRole('button', { name: SUBJECT }).click()
+    await page.getByRole('button', { name: TOPIC }).click()
+    await expectScreen(page, 'Topic Details')
+    await meetAd(page, 'Advertisement video')
+    await expect(page.getByText('Trimming the wick.')).toBeVisible()
+    await expect(page.getByText("Members' lens polishing.")).toBeHidden()
+    const video = page.locator('video')
+    await expect(video).toHaveCount(1)
+    await video.evaluate((v: HTMLVideoElement) => v.play())
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+    await button(page, 'Play Quiz').click()
+    await expectScreen(page, 'Quiz')
+    await page.getByRole('radio', { name: 'A clockwork' }).check()
+    await page.getByRole('radio', { name: 'The boat' }).check()
+    await button(page, 'Submit').click()
+    await expectScreen(page, 'Quiz Result')
+    await button(page, 'Ok').click()
+  })
+
+  await test.step('the operator sees the attempt in Reports and the score on the member page', async () => {
+    await menu(ops, 'Reports').click()
+    await ops.getByLabel('Period').selectOption('7')
+    const row = ops.getByRole('row').filter({ hasText: TOPIC })
+    await expect(row).toContainText(/Lamps and lenses\s*1\s*50\s*0\s*[1-9]/)
+    await expect(ops.locator('canvas')).toBeVisible()
+    const csv = ops.waitForEvent('download')
+    await ops.getByRole('link', { name: 'Download CSV' }).click()
+    const file = await (await csv).path()
+    expect(fs.readFileSync(file, 'utf8')).toContain(`${SUBJECT},${TOPIC},1,50,0,`)
+    await picture(ops, testInfo, 'reports')
+
+    await menu(ops, 'Members').click()
+    await ops.getByLabel('Name, email or number').fill(member.email)
+    await ops.getByRole('button', { name: 'Search' }).click()
+    await picture(ops, testInfo, 'members')
+    await ops.getByRole('link', { name: member.name }).click()
+    await expect(ops.getByRole('heading', { name: member.name, level: 1 })).toBeVisible()
+    const scores = ops.getByRole('region', { name: 'Score card' })
+    await expect(scores.getByRole('row').filter({ hasText: TOPIC })).toContainText(/1\s*1\s*2/)
+  })
+
+  await test.step('the member asks for the subject, the operator grants it, the member sees it', async () => {
+    await openMenuEntry(page, 'Subscription')
+    const card = page.getByRole('main').getByRole('button', { name: new RegExp(`^${SUBJECT}`) })
+    await card.click()
+    await expect(page.getByText('Thank you, We will contact soon!')).toBeVisible()
+
+    await menu(ops, 'Subscription requests').click()
+    await expect(ops.getByRole('row').filter({ hasText: member.email })).toContainText(SUBJECT)
+    await picture(ops, testInfo, 'requests')
+    await ops.getByRole('button', { name: `Grant ${SUBJECT} to ${member.name}` }).click()
+    await expect(ops.getByText('No request waits.')).toBeVisible()
+
+    await openMenuEntry(page, 'Subscription')
+    await expect(card).toContainText('Subscribed')
+    await openMenuEntry(page, 'Home')
+    await page.getByRole('button', { name: SUBJECT }).click()
+    await page.getByRole('button', { name: TOPIC }).click()
+    await expect(page.getByText("Members' lens polishing.")).toBeVisible()
+    await expect(page.locator('video')).toHaveCount(2)
+  })
+
+  await test.step('the member page, push, audit and operators pages', async () => {
+    await menu(ops, 'Members').click()
+    await ops.getByLabel('Name, email or number').fill(member.email)
+    await ops.getByRole('button', { name: 'Search' }).click()
+    await ops.getByRole('link', { name: member.name }).click()
+    await expect(ops.getByRole('region', { name: 'Subscriptions' })).toContainText(`Subscribed to ${SUBJECT}`)
+    await picture(ops, testInfo, 'member')
+
+    await menu(ops, 'Push message').click()
+    await ops.getByLabel('Send to').selectOption('member')
+    await ops.getByLabel("Member's email").fill(member.email)
+    await ops.getByRole('textbox', { name: 'Message' }).fill('A new course is open.')
+    await ops.getByRole('button', { name: 'Send' }).click()
+    await expect(ops.getByText('0 reached, 0 failed, 0 dropped', { exact: false })).toBeVisible()
+    await picture(ops, testInfo, 'push')
+
+    await menu(ops, 'Audit').click()
+    for (const action of [
+      'grant subject',
+      'upload video',
+      'create question',
+      'create topic',
+      'create subject',
+    ]) {
+      await expect(ops.getByRole('cell', { name: action, exact: true }).first()).toBeVisible()
+    }
+    await picture(ops, testInfo, 'audit')
+
+    await menu(ops, 'Operators').click()
+    await ops.getByLabel("New operator's email").fill(`second.${testInfo.workerIndex}@example.test`)
+    await ops.getByRole('button', { name: 'Add operator' }).click()
+    await expect(ops.getByText('can sign in with the one-time password')).toBeVisible()
+    await picture(ops, testInfo, 'operators')
+  })
+
+  await test.step('on a phone the console keeps its menu behind a button', async () => {
+    await ops.setViewportSize({ width: 390, height: 844 })
+    await ops.getByRole('button', { name: 'Menu' }).click()
+    await menu(ops, 'Home').click()
+    await expect(ops.getByRole('heading', { name: 'Home', level: 1 })).toBeVisible()
+    await picture(ops, testInfo, 'home-phone')
+    await ops.getByRole('button', { name: 'Menu' }).click()
+    await ops.getByRole('button', { name: 'Sign out everywhere' }).click()
+    await expect(ops.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible()
+  })
+  await ops.context().close()
+})
+
+test('the member app carries no console code or text', async () => {
+  const files = (dir: string): string[] =>
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+  expect(fs.existsSync(path.join(CONSOLE_DIR, 'index.html'))).toBe(true)
+  for (const file of files(APP_DIR).filter((f) => /\.(js|html|css|json|webmanifest)$/.test(f))) {
+    const text = fs.readFileSync(file, 'utf8')
+    expect(text, file).not.toContain('Tarvolen console')
+    expect(text, file).not.toContain('Sign in to the console')
+  }
+})

@@ -1,0 +1,38 @@
+/** Who is signed in, and the console's one line of news (a live region reads it out). */
+import { reactive } from 'vue'
+import { get, setSession } from './api'
+
+export interface SessionInfo {
+  email: string
+  csrfToken: string
+  mustChangePassword: boolean
+}
+
+export const session = reactive<{ checked: boolean; email: string; mustChange: boolean }>({
+  checked: false,
+  email: '',
+  mustChange: false,
+})
+
+export function signedIn(info: SessionInfo | undefined): void {
+  setSession(info?.csrfToken ?? '')
+  session.email = info?.email ?? ''
+  session.mustChange = info?.mustChangePassword ?? false
+  session.checked = true
+}
+
+export async function checkSession(): Promise<void> {
+  try {
+    signedIn(await get<SessionInfo>('/session'))
+  } catch {
+    signedIn(undefined)
+  }
+}
+
+export const news = reactive<{ text: string; error: boolean; at: number }>({ text: '', error: false, at: 0 })
+
+export function tell(text: string, error = false): void {
+  news.text = text
+  news.error = error
+  news.at = Date.now()
+}

@@ -1,0 +1,50 @@
+/** The mailed temporary password, as a member asks for it in the app or an operator starts it. */
+import type { Mailer } from './mail'
+import type { Member, MembersRepository } from './db/members'
+import { temporaryPassword } from './passwords'
+
+export interface RecoveryOptions {
+  mailer: Mailer
+  members: MembersRepository
+  /** The service's bounded hashing pool, counted against the requesting client. */
+  hash: (password: string) => Promise<string>
+  ttlMs: number
+  now: () => number
+}
+
+export function lasting(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000))
+  if (minutes % 60 === 0) return minutes === 60 ? '1 hour' : `${minutes / 60} hours`
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`
+}
+
+/**
+ * Mails the member a temporary password; the current password keeps working until the
+ * temporary one is used. The mail's error when it could not be sent.
+ */
+export async function sendTemporaryPassword(
+  { mailer, members, hash, ttlMs, now }: RecoveryOptions,
+  member: Pick<Member, 'id' | 'name' | 'email'>,
+): Promise<Error | undefined> {
+  const temporary = temporaryPassword()
+  const hashed = await hash(temporary)
+  // Kept before it is mailed: a password that arrives always works.
+  await members.addTemporaryPassword(member.id, temporary, hashed, new Date(now()), ttlMs)
+  try {
+    await mailer.send({
+      to: member.email,
+      subject: 'Your temporary Tarvolen password',
+      text:
+        `Hello ${member.name},\n\n` +
+        `someone asked for a new password for your Tarvolen account. Sign in with this temporary password:\n\n` +
+        `    ${temporary}\n\n` +
+        `It works for ${lasting(ttlMs)}. Your current password keeps working until you sign in ` +
+        `with the temporary one; from then on the temporary password is your password, and you can change ` +
+        `it under Settings.\n\n` +
+        `If you did not ask for this, ignore this mail.\n`,
+    })
+  } catch (error) {
+    return error as Error
+  }
+  return undefined
+}

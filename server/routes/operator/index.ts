@@ -1,0 +1,168 @@
+/**
+ * The operator console: its JSON API at /operator/api/ and its built pages at /operator/.
+ * Staff sign in with their own accounts; every route but signing in needs a session, and every
+ * state-changing one the session's anti-forgery token. Nothing here is part of the app's protocol.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyError, FastifyPluginAsync } from 'fastify'
+import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Settings } from '../../settings'
+import type { Mailer } from '../../mail'
+import type { PushSender } from '../../push-sender'
+import { API, refuse } from './shared'
+import { guard } from './guard'
+import { sessionRoutes } from './session'
+import { contentRoutes } from './content'
+import { videoRoutes } from './videos'
+import { uploadRoutes } from './uploads'
+import { packRoutes } from './pack'
+import { memberRoutes } from './members'
+import { pushRoutes } from './push'
+import { reportRoutes } from './reports'
+import { auditRoutes } from './audit'
+import { operatorAccountRoutes } from './operators'
+
+export interface OperatorOptions {
+  settings: Settings
+  mailer: Mailer
+  pushSender: PushSender
+  now: () => number
+}
+
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+}
+
+/** The console's pages load nothing but their own files: no inline script or style, no other origin. */
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export const NOT_BUILT =
+  'Tarvolen: the operator console has not been built yet. Run `npm run build` (or `npm start`) and restart the service.\n'
+
+/** The field a validation error is about, as the console names it ("name", "ans", "ids.2"). */
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0]
+  if (!first) return undefined
+  const missing =
+    (first.params as { missingProperty?: string; additionalProperty?: string } | undefined) ?? {}
+  const at = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  const extra = missing.missingProperty ?? missing.additionalProperty
+  return [at, extra].filter(Boolean).join('.') || error.validationContext
+}
+
+/** The first text of a parsed body that holds a NUL, named by its path ("name", "paragraphs.0"). */
+function nulField(value: unknown): string | undefined {
+  // A loop, not recursion: a pack body may nest deep.
+  const pending: Array<[unknown, string]> = [[value, '']]
+  while (pending.length) {
+    const [v, at] = pending.pop()!
+    if (typeof v === 'string' && v.includes('\0')) return at
+    if (v !== null && typeof v === 'object') {
+      for (const [key, inner] of Object.entries(v)) pending.push([inner, at ? `${at}.${key}` : key])
+    }
+  }
+  return undefined
+}
+
+export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify, options) => {
+  const { settings } = options
+
+  await fastify.register(
+    async (api) => {
+      await api.register(cookie)
+      await api.register(multipart, {
+        limits: {
+          fileSize: settings.uploadLimit,
+          files: 1,
+          fields: 4,
+          fieldSize: 4096,
+          parts: 5,
+          headerPairs: 100,
+        },
+      })
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.headers(API_HEADERS)
+      })
+      api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
+        // Refused at the edge for every route; the console also names the field.
+        if (error.code === 'TARVOLEN_NUL')
+          return refuse(reply, 400, 'a text holds a NUL character', nulField(request.body) || 'address')
+        const status =
+          error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+        if (status === 500) request.log.error({ err: error }, 'console request failed')
+        const message =
+          status === 413
+            ? 'too large'
+            : status === 415
+              ? 'unsupported content type'
+              : status === 429
+                ? 'too many attempts, try again later'
+                : status === 500
+                  ? 'internal error'
+                  : 'bad request'
+        return refuse(reply, status, message)
+      })
+      api.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'no such address'))
+
+      await api.register(sessionRoutes, options)
+      await api.register(async (guarded) => {
+        guarded.addHook('onRequest', guard(options))
+        await guarded.register(contentRoutes)
+        await guarded.register(videoRoutes, { settings })
+        await guarded.register(uploadRoutes, { settings })
+        await guarded.register(packRoutes, { settings })
+        await guarded.register(memberRoutes, { mailer: options.mailer, settings, now: options.now })
+        await guarded.register(pushRoutes, { pushSender: options.pushSender })
+        await guarded.register(reportRoutes, { settings, now: options.now })
+        await guarded.register(auditRoutes)
+        await guarded.register(operatorAccountRoutes)
+      })
+    },
+    { prefix: API },
+  )
+
+  const distDir = settings.operatorDistDir
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    fastify.get('/operator/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT),
+    )
+    return
+  }
+  await fastify.register(async (pages) => {
+    pages.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', CONSOLE_CSP)
+      reply.header('referrer-policy', 'no-referrer')
+    })
+    await pages.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/operator/',
+      index: ['index.html'],
+      decorateReply: false,
+      preCompressed: true,
+      setHeaders(reply, file) {
+        const immutable = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    pages.get('/operator', async (_request, reply) => reply.redirect('/operator/'))
+  })
+}

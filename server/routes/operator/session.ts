@@ -1,0 +1,111 @@
+/** Signing in and out of the console, and the operator's own password. */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { decoyHash } from '../../passwords'
+import { clientKey } from '../../limits/limits'
+import { SignInGuard } from '../../limits/sign-in'
+import type { OperatorOptions } from './index'
+import { SESSION_COOKIE, guard } from './guard'
+import { audit, email, object, refuse, text } from './shared'
+
+/** Long enough that a guess is hopeless, short enough to type. */
+export const PASSWORD = text(1024, 10)
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/operator',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  })
+}
+
+export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify, options) => {
+  const { operators } = fastify.repos
+  const { hashing } = fastify
+  const { now, settings } = options
+  // Staff sign-ins are counted apart from members': a member's failures never lock an operator out.
+  const signIns = new SignInGuard(
+    fastify.limits,
+    {
+      accountMax: settings.loginFailuresMax,
+      clientMax: settings.loginClientFailuresMax,
+      windowMs: settings.loginFailuresWindowMs,
+      delayMs: settings.loginDelayMs,
+      delayAfter: 3,
+    },
+    'staff',
+  )
+
+  fastify.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    {
+      schema: { body: object({ email, password: text(1024) }) },
+    },
+    async (request, reply) => {
+      const account = request.body.email.toLowerCase()
+      const client = clientKey(request)
+      const verdict = await signIns.check(account, client)
+      if (!verdict.allowed) {
+        reply.header('Retry-After', Math.ceil(verdict.retryAfterMs / 1000))
+        return refuse(reply, 429, 'too many attempts, try again later')
+      }
+      const found = await operators.byEmail(request.body.email)
+      // A wrong email costs what a wrong password costs, so the reply time tells nothing.
+      const stored = found?.password_hash ?? (await decoyHash())
+      const ok = await hashing.verify(request, request.body.password, stored)
+      if (!found || !ok) {
+        await signIns.failed(account, client)
+        return refuse(reply, 401, 'wrong email or password')
+      }
+      await signIns.succeeded(account, client)
+      await operators.closeIdleSessions(now(), settings.operatorIdleMs)
+      const { token, csrfToken } = await operators.openSession(found.id, now())
+      setCookie(request, reply, token)
+      return { email: found.email, csrfToken, mustChangePassword: found.must_change === 1 }
+    },
+  )
+
+  await fastify.register(async (signedIn) => {
+    signedIn.addHook('onRequest', guard(options))
+
+    signedIn.get('/session', async (request) => ({
+      email: request.operator.email,
+      csrfToken: request.operator.csrfToken,
+      mustChangePassword: request.operator.mustChange,
+    }))
+
+    signedIn.delete('/session', async (request, reply) => {
+      await operators.closeSession(request.operatorToken)
+      reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
+      return { signedOut: true }
+    })
+
+    signedIn.post('/session/everywhere', async (request, reply) => {
+      await operators.closeAllSessions(request.operator.operatorId)
+      reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
+      await audit(request, 'sign out everywhere', request.operator.email)
+      return { signedOut: true }
+    })
+
+    signedIn.post<{ Body: { current: string; password: string } }>(
+      '/session/password',
+      { schema: { body: object({ current: text(1024), password: PASSWORD }) } },
+      async (request, reply) => {
+        const me = await operators.byId(request.operator.operatorId)
+        if (!me || !(await hashing.verify(request, request.body.current, me.password_hash))) {
+          return refuse(reply, 400, 'the current password is wrong', 'current')
+        }
+        if (request.body.password === request.body.current) {
+          return refuse(reply, 400, 'the new password must differ from the current one', 'password')
+        }
+        await operators.setPassword(me.id, await hashing.hash(request, request.body.password))
+        // Every other session ends: a password change is how a lost laptop is locked out.
+        await operators.closeAllSessions(me.id)
+        const { token, csrfToken } = await operators.openSession(me.id, now())
+        setCookie(request, reply, token)
+        await audit(request, 'change password', me.email)
+        return { email: me.email, csrfToken, mustChangePassword: false }
+      },
+    )
+  })
+}
