@@ -43,7 +43,11 @@ const html = readFileSync(join(dist, 'index.html'), 'utf8')
 
 // The entry script, its stylesheet and everything the page preloads: what the sign-in screen waits for.
 const referenced = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1])
-const first = [...new Set(referenced)].filter((f) => code.includes(f))
+// The entry loads the app's own chunk once the drawn screen is painted: part of the first visit too.
+const started = referenced
+  .filter((f) => f.endsWith('.js') && code.includes(f))
+  .flatMap((f) => [...readFileSync(join(dist, f), 'utf8').matchAll(/(assets\/start-[\w-]+\.js)/g)].map((m) => m[1]))
+const first = [...new Set([...referenced, ...started])].filter((f) => code.includes(f))
 
 const kb = (n: number) => (n / 1024).toFixed(1)
 const table = (rows: Sizes[]) => {

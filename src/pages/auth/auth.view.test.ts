@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { flush, makeWorld } from '../../app/testing'
@@ -132,7 +132,8 @@ describe('sign-in screen view', () => {
     await button(wrapper, 'Register').trigger('click')
     expect(field(wrapper, 'DOB').element.value).toBe('')
     await field(wrapper, 'DOB').trigger('click')
-    await nextTick()
+    // The picker's code is loaded on first use.
+    await vi.waitFor(() => wrapper.get('.van-picker__confirm'))
     await wrapper.get('.van-picker__confirm').trigger('click')
     expect(page.signup.userdob).toBe('2000-01-01')
     expect(field(wrapper, 'DOB').element.value).toBe('01/01/2000')
