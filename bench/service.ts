@@ -13,7 +13,7 @@
 import http from 'node:http'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
@@ -32,7 +32,9 @@ const BURST = 10_000
  * Bare Fastify at its defaults: /bare/<name> returns the service's reply for <name> as an object,
  * as a plain Fastify handler would; /bytes/<name> sends the very bytes, the floor of the two.
  */
-async function startBare(replies: Record<string, string>): Promise<{ origin: string; stop: () => void }> {
+async function startBare(
+  replies: Record<string, string>,
+): Promise<{ origin: string; pid: number; stop: () => void }> {
   const port = await freePort()
   const code = `
     const fastify = require('fastify')()
@@ -45,13 +47,30 @@ async function startBare(replies: Record<string, string>): Promise<{ origin: str
     fastify.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('listening'))`
   const child = spawn(process.execPath, ['-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()))
-  return { origin: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') }
+  return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill('SIGTERM') }
 }
 
+/** CPU time the process has used, in microseconds (Linux; 0 elsewhere). */
+function cpuMicros(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * Requests per second, and the CPU time the answering process spent per request: the second
+ * holds steadier than the first on a machine busy with other work.
+ */
 async function cannon(
   origin: string,
   request: HttpRequest,
-): Promise<{ rps: number; errors: number; non2xx: number }> {
+  pid: number,
+): Promise<{ rps: number; cpuUs: number; errors: number; non2xx: number }> {
+  const cpu = cpuMicros(pid)
   const result = await autocannon({
     url: origin + request.url,
     method: request.method,
@@ -60,7 +79,12 @@ async function cannon(
     connections: CONNECTIONS,
     duration: SECONDS,
   })
-  return { rps: result.requests.average, errors: result.errors, non2xx: result.non2xx }
+  return {
+    rps: result.requests.average,
+    cpuUs: (cpuMicros(pid) - cpu) / Math.max(1, result.requests.total),
+    errors: result.errors,
+    non2xx: result.non2xx,
+  }
 }
 
 function call(
@@ -151,28 +175,28 @@ async function main() {
         `bytes: the same sending the reply's bytes\n`,
     )
     console.log(
-      'endpoint           service req/s  bare req/s  ratio  bytes req/s  ratio  errors/non-2xx  reply bytes',
+      'endpoint           service req/s  bare req/s  ratio  bytes req/s  ratio   CPU µs/request service/bare/bytes  errors/non-2xx  reply bytes',
     )
     for (const [name, request, bareRequest, bytesRequest] of cases) {
-      const bares: number[] = []
-      const floors: number[] = []
+      const bares: Array<Awaited<ReturnType<typeof cannon>>> = []
+      const floors: Array<Awaited<ReturnType<typeof cannon>>> = []
       const runs: Array<Awaited<ReturnType<typeof cannon>>> = []
       for (let round = 0; round < ROUNDS; round++) {
-        bares.push((await cannon(bare.origin, bareRequest)).rps)
-        if (bytesRequest) floors.push((await cannon(bare.origin, bytesRequest)).rps)
-        runs.push(await cannon(service.origin, request))
+        bares.push(await cannon(bare.origin, bareRequest, bare.pid))
+        if (bytesRequest) floors.push(await cannon(bare.origin, bytesRequest, bare.pid))
+        runs.push(await cannon(service.origin, request, service.pid))
       }
-      const s = {
-        rps: median(runs.map((r) => r.rps)),
-        errors: runs.reduce((n, r) => n + r.errors, 0),
-        non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
-      }
-      const b = median(bares)
-      const f = floors.length ? median(floors) : undefined
+      const s = median(runs.map((r) => r.rps))
+      const b = median(bares.map((r) => r.rps))
+      const f = floors.length ? median(floors.map((r) => r.rps)) : undefined
+      const cpu = [runs, bares, floors].map((all) =>
+        all.length ? median(all.map((r) => r.cpuUs)).toFixed(1) : '—',
+      )
+      const failed = `${runs.reduce((n, r) => n + r.errors, 0)}/${runs.reduce((n, r) => n + r.non2xx, 0)}`
       console.log(
-        `${name.padEnd(18)} ${s.rps.toFixed(0).padStart(13)} ${b.toFixed(0).padStart(11)} ${(s.rps / b).toFixed(2).padStart(6)}` +
-          ` ${f ? f.toFixed(0).padStart(12) : ''.padStart(12)} ${f ? (s.rps / f).toFixed(2).padStart(6) : ''.padStart(6)}` +
-          `  ${`${s.errors}/${s.non2xx}`.padEnd(14)} ${String(bodies[name]?.length ?? '').padStart(11)}`,
+        `${name.padEnd(18)} ${s.toFixed(0).padStart(13)} ${b.toFixed(0).padStart(11)} ${(s / b).toFixed(2).padStart(6)}` +
+          ` ${f ? f.toFixed(0).padStart(12) : ''.padStart(12)} ${f ? (s / f).toFixed(2).padStart(6) : ''.padStart(6)}` +
+          `   ${cpu.join(' / ').padEnd(34)}  ${failed.padEnd(14)} ${String(bodies[name]?.length ?? '').padStart(11)}`,
       )
     }
 
