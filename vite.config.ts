@@ -118,7 +118,7 @@ export default defineConfig({
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048 },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'operator/**/*.test.ts'],
     restoreMocks: true,
     // Vant ships its styles as side-effect imports, which only Vite's pipeline can load.
     server: { deps: { inline: ['vant'] } },
