@@ -240,7 +240,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await fastify.register(operatorRoutes, {
     settings,
     mailer,
-    pushSender: options.pushSender ?? createPushSender(vapidKeys, settings.vapidSubject),
+    pushSender:
+      options.pushSender ??
+      createPushSender(vapidKeys, settings.vapidSubject, { services: settings.pushServices }),
     now: options.now ?? Date.now,
   })
   await fastify.register(webappRoutes, { distDir: settings.distDir })
