@@ -66,7 +66,10 @@ const consoleBuiltAt = (() => {
 })()
 if (!process.env.OPERATOR_DIST_DIR && (consoleBuiltAt === 0 || consoleBuiltAt < newest(['operator']))) {
   console.log('Building the operator console…')
-  const build = spawnSync(npx, ['vite', 'build', '-c', 'operator/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+  const build = spawnSync(npx, ['vite', 'build', '-c', 'operator/vite.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (build.status !== 0) {
     console.error('The operator console could not be built; fix the error above and run `npm start` again.')
     process.exit(build.status ?? 1)
@@ -90,11 +93,19 @@ service.on('error', (error) => {
   process.exit(1)
 })
 let signals = 0
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    // A second signal while the service winds down stops it at once.
-    if (++signals > 1) service.kill('SIGKILL')
-    else service.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal)
-  })
+function stop(signal) {
+  // A second signal while the service winds down stops it at once.
+  if (++signals > 1) service.kill('SIGKILL')
+  else service.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal)
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal))
+// A SIGTERM to `npm start` itself ends npm and its shell without passing the signal on: once our
+// parent has gone, the service is stopped as for SIGTERM rather than left running.
+const parent = process.ppid
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return
+  clearInterval(orphaned)
+  stop('SIGTERM')
+}, 250)
+orphaned.unref()
 service.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)))

@@ -29,9 +29,12 @@ afterEach(() => {
   }
 })
 
-function launch(env: Record<string, string>): Launched {
+function launch(
+  env: Record<string, string>,
+  [command, ...args] = [process.execPath, 'scripts/start.mjs'],
+): Launched {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-start-'))
-  const launcher = spawn(process.execPath, ['scripts/start.mjs'], {
+  const launcher = spawn(command!, args, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
@@ -67,11 +70,14 @@ async function running(launched: Launched): Promise<string> {
   }
 }
 
+function childrenOf(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`
+  return fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+}
+
 /** The launcher's child process that runs the compiled service, as the kernel lists it. */
 function serviceOf(pid: number): number | undefined {
-  const file = `/proc/${pid}/task/${pid}/children`
-  const children = fs.readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
-  return children.find((child) => {
+  return childrenOf(pid).find((child) => {
     try {
       return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('dist-server/main.mjs')
     } catch {
@@ -115,6 +121,19 @@ describe('npm start', () => {
       agent.destroy()
     },
   )
+
+  it('stops the service when the process that started it is stopped alone', { timeout: 60_000 }, async () => {
+    // As `npm start` runs it: a shell between npm and the launcher, and npm ending on SIGTERM
+    // without passing it on.
+    const launched = launch({}, ['sh', '-c', 'node scripts/start.mjs; exit $?'])
+    await running(launched)
+    const [launcher] = childrenOf(launched.launcher.pid!)
+    const service = serviceOf(launcher!)
+    expect(service, 'the service process').toBeDefined()
+    services.push(service!, launcher!)
+    launched.launcher.kill('SIGKILL')
+    while (alive(service!) || alive(launcher!)) await new Promise((r) => setTimeout(r, 50))
+  })
 
   it('ends with the exit code of a service that cannot start', { timeout: 60_000 }, async () => {
     const launched = launch({ PORT: 'eighty' })
