@@ -31,10 +31,10 @@ afterEach(() => {
 
 function launch(
   env: Record<string, string>,
-  [command, ...args] = [process.execPath, 'scripts/start.mjs'],
+  command: string[] = [process.execPath, 'scripts/start.mjs'],
 ): Launched {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-start-'))
-  const launcher = spawn(command!, args, {
+  const launcher = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
