@@ -39,6 +39,15 @@ async function picture(page: Page, testInfo: TestInfo, name: string) {
   await saveScreenshot(page, `operator-${name}`)
 }
 
+/**
+ * The member's own entry in the members list: the suite's made-up names repeat across the tests
+ * that share a service, and the list shows every member until the search's answer replaces it.
+ */
+const memberLink = (page: Page, member: { name: string; email: string }) =>
+  page
+    .getByRole('link', { name: member.name })
+    .and(page.locator(`a[href$="email=${encodeURIComponent(member.email)}"]`))
+
 const menu = (page: Page, entry: string) =>
   page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: entry, exact: true })
 
@@ -179,8 +188,9 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await menu(ops, 'Members').click()
     await ops.getByLabel('Name, email or number').fill(member.email)
     await ops.getByRole('button', { name: 'Search' }).click()
+    await expect(memberLink(ops, member)).toBeVisible()
     await picture(ops, testInfo, 'members')
-    await ops.getByRole('link', { name: member.name }).click()
+    await memberLink(ops, member).click()
     await expect(ops.getByRole('heading', { name: member.name, level: 1 })).toBeVisible()
     const scores = ops.getByRole('region', { name: 'Score card' })
     await expect(scores.getByRole('row').filter({ hasText: TOPIC })).toContainText(/1\s*1\s*2/)
@@ -211,7 +221,7 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await menu(ops, 'Members').click()
     await ops.getByLabel('Name, email or number').fill(member.email)
     await ops.getByRole('button', { name: 'Search' }).click()
-    await ops.getByRole('link', { name: member.name }).click()
+    await memberLink(ops, member).click()
     await expect(ops.getByRole('region', { name: 'Subscriptions' })).toContainText(`Subscribed to ${SUBJECT}`)
     await picture(ops, testInfo, 'member')
 
