@@ -13,6 +13,7 @@ import {
   loginField,
   openMenuEntry,
   signIn,
+  startBanner,
   startSignedIn,
 } from './support/app'
 
@@ -24,6 +25,7 @@ test('password recovery mails a temporary password that signs the member in', as
   await page.goto('/')
   await page.getByText('Forgot Password?', { exact: true }).click()
   await expectScreen(page, 'Forgot password')
+  await expect(startBanner(page)).toBeVisible()
   await checkScreen(page, testInfo, 'forgotpassword')
 
   await test.step('an address nobody registered is refused and the screen stays', async () => {

@@ -18,6 +18,7 @@ import {
   segment,
   sideMenu,
   signIn,
+  startBanner,
   startSignedIn,
 } from './support/app'
 
@@ -33,6 +34,7 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await page.goto('/')
     await expect(loginField(page)).toBeVisible()
     await expect(button(page, 'Sign in')).toBeVisible()
+    await expect(startBanner(page)).toBeVisible()
     await checkScreen(page, testInfo, 'auth-login')
   })
 

@@ -34,6 +34,12 @@ export const button = (page: Page, name: string) =>
 export const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).and(page.locator('input, textarea')).filter({ visible: true })
 
+/**
+ * The start banner: it comes up a moment after the first screen is drawn, so a picture of the
+ * first screens waits for it, to show them as a member sees them once it is there.
+ */
+export const startBanner = (page: Page) => page.getByRole('complementary', { name: 'Advertisement' })
+
 export const loginField = (page: Page) => page.getByRole('textbox', { name: 'Email/Mobile no' })
 
 export async function signIn(page: Page, login: string, password: string): Promise<void> {
