@@ -30,7 +30,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
-import { ROOT_ONLY_FLAGS, buildApp, chromiumPath, median, startService } from './local-service'
+import { ROOT_ONLY_FLAGS, buildApp, chromiumPath, median, startService, writeSignIn } from './local-service'
 
 const arg = (name: string) =>
   process.argv
@@ -279,24 +279,7 @@ async function signedInMember(origin: string, browser: Browser): Promise<void> {
   }
   const page = await browser.newPage()
   await page.goto(origin + '/')
-  await page.evaluate(
-    (id, name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tarvolen')
-        open.onupgradeneeded = () => open.result.createObjectStore('login')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('login', 'readwrite')
-          tx.objectStore('login').put(true, 'loggedIn')
-          tx.objectStore('login').put(id, 'user_id')
-          tx.objectStore('login').put(name, 'username')
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    userId,
-    'Bench Member',
-  )
+  await page.evaluate(writeSignIn, { user_id: userId, username: 'Bench Member' })
   await page.close()
 }
 

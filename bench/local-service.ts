@@ -6,7 +6,9 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
+import http from 'node:http'
 import { join } from 'node:path'
+import type { HttpRequest } from '../src/protocol/forms'
 
 export const ROOT = new URL('..', import.meta.url).pathname
 
@@ -133,4 +135,45 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/**
+ * Runs in the page: leaves the app's login store as a sign-in leaves it, so that the next load
+ * starts signed in. Pass it to the page's `evaluate` (Playwright's or puppeteer's).
+ */
+export const writeSignIn = (values: { user_id: string; username?: string }): Promise<void> =>
+  new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('tarvolen')
+    open.onupgradeneeded = () => open.result.createObjectStore('login')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const tx = open.result.transaction('login', 'readwrite')
+      tx.objectStore('login').put(true, 'loggedIn')
+      tx.objectStore('login').put(values.user_id, 'user_id')
+      if (values.username !== undefined) tx.objectStore('login').put(values.username, 'username')
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    }
+  })
+
+/** One protocol request to a running service; the reply's status and text. */
+export function call(
+  origin: string,
+  request: HttpRequest,
+  agent?: http.Agent,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      origin + request.url,
+      { method: request.method, headers: request.headers, agent },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (body += d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      },
+    )
+    req.on('error', reject)
+    req.end(request.body)
+  })
 }

@@ -33,14 +33,15 @@ import {
   ROOT_ONLY_FLAGS,
   type StartOptions,
   buildApp,
+  call,
   chromiumPath,
   freePort,
   median,
   serviceArgs,
   startService,
+  writeSignIn,
 } from './local-service'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
-import type { HttpRequest } from '../src/protocol/forms'
 
 const arg = (name: string) =>
   process.argv
@@ -62,22 +63,6 @@ const rel = makeApp('')
 const startOptions: StartOptions = { root: OTHER_ROOT, tsx: TSX }
 const runs = OTHER_ROOT ? `${OTHER_ROOT} through tsx` : TSX ? 'this checkout through tsx' : 'compiled'
 
-function call(origin: string, request: HttpRequest): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      origin + request.url,
-      { method: request.method, headers: request.headers },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (d: string) => (body += d))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-      },
-    )
-    req.on('error', reject)
-    req.end(request.body)
-  })
-}
 
 async function member(origin: string, n: number): Promise<string> {
   const email = `scale.${n}.${Date.now()}@example.com`
@@ -223,21 +208,7 @@ async function signedInPage(origin: string, id: string): Promise<Page> {
     hasTouch: true,
   })
   await page.goto(origin + '/')
-  await page.evaluate(
-    (userId) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tarvolen')
-        open.onupgradeneeded = () => open.result.createObjectStore('login')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('login', 'readwrite')
-          tx.objectStore('login').put(true, 'loggedIn')
-          tx.objectStore('login').put(userId, 'user_id')
-          tx.oncomplete = () => resolve()
-        }
-      }),
-    id,
-  )
+  await page.evaluate(writeSignIn, { user_id: id })
   await page.reload()
   await page.getByRole('heading', { name: 'Subjects' }).waitFor()
   // The start banner, and the Subjects advertisement's attempt, are over before the first tap.

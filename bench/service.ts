@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { ROOT, freePort, median, startService } from './local-service'
+import { ROOT, call, freePort, median, startService } from './local-service'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -87,26 +87,6 @@ async function cannon(
   }
 }
 
-function call(
-  origin: string,
-  request: HttpRequest,
-  agent?: http.Agent,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      origin + request.url,
-      { method: request.method, headers: request.headers, agent },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (d: string) => (body += d))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-      },
-    )
-    req.on('error', reject)
-    req.end(request.body)
-  })
-}
 
 async function main() {
   const logs = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-log-'))

@@ -19,7 +19,7 @@ import { createReadStream, existsSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize } from 'node:path'
 import { type Browser, chromium, type Page } from '@playwright/test'
-import { buildApp, chromiumPath, freePort, ROOT, ROOT_ONLY_FLAGS } from './local-service'
+import { buildApp, chromiumPath, freePort, ROOT, ROOT_ONLY_FLAGS, writeSignIn } from './local-service'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const TOPICS = Number(arg('topics') ?? 5000)
@@ -210,21 +210,7 @@ async function openTopicList(browser: Browser, origin: string, unbound = false):
   const page = await (await browser.newContext(VIEWPORT)).newPage()
   await page.goto(origin + '/')
   // A member already signed in: the store the app keeps its sign-in flag in.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tarvolen')
-        open.onupgradeneeded = () => open.result.createObjectStore('login')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('login', 'readwrite')
-          tx.objectStore('login').put(true, 'loggedIn')
-          tx.objectStore('login').put('bench-member', 'user_id')
-          tx.oncomplete = () => resolve()
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-  )
+  await page.evaluate(writeSignIn, { user_id: 'bench-member' })
   await page.reload()
   // A tap, as on a phone: a mouse left over the page would make the browser hit-test it after
   // every change, to update hover effects that a touch screen never shows.
