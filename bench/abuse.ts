@@ -7,6 +7,7 @@
  * default limits, on a free loopback port; nothing leaves 127.0.0.1.
  *
  *   npx tsx bench/abuse.ts          (BENCH_SECONDS=10 per phase by default)
+ *   npx tsx bench/abuse.ts --no-node-flags   (the service without the node flags `npm start` gives it)
  *
  * The members connect from 127.0.0.1 and the bench is their proxy (TRUST_PROXY=1, each member its
  * own X-Forwarded-For address); the attacker connects from 127.0.0.2 with no header, as a client
@@ -231,17 +232,21 @@ const ATTACKS: Array<[string, Attack]> = [
 ]
 
 async function main() {
-  const service = await startService('/nonexistent-dist', {
-    TRUST_PROXY: '1',
-    // The service's own defaults, not the raised ones benchmarks of throughput use.
-    RATE_LIMIT_MAX: '100',
-    WRITE_LIMIT_MAX: '60',
-    WRITE_CLIENT_LIMIT_MAX: '1200',
-    HASH_CLIENT_MAX: '3',
-    HASH_QUEUE: '16',
-    MAX_CONNECTIONS: '500',
-    MAX_CLIENT_CONNECTIONS: '100',
-  })
+  const service = await startService(
+    '/nonexistent-dist',
+    {
+      TRUST_PROXY: '1',
+      // The service's own defaults, not the raised ones benchmarks of throughput use.
+      RATE_LIMIT_MAX: '100',
+      WRITE_LIMIT_MAX: '60',
+      WRITE_CLIENT_LIMIT_MAX: '1200',
+      HASH_CLIENT_MAX: '3',
+      HASH_QUEUE: '16',
+      MAX_CONNECTIONS: '500',
+      MAX_CLIENT_CONNECTIONS: '100',
+    },
+    process.argv.includes('--no-node-flags') ? { nodeFlags: [] } : {},
+  )
   try {
     const app = makeApp(service.origin)
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 })
@@ -277,20 +282,30 @@ async function main() {
     await members(app, agent, all, video, 2) // warm-up
     const startRss = rssMb(service.pid)
     let peakRss = startRss
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(service.pid))), 250)
+    // The highest figure of the phase running now, beside the highest of the whole run.
+    let phasePeak = 0
+    const sampler = setInterval(() => {
+      const rss = rssMb(service.pid)
+      peakRss = Math.max(peakRss, rss)
+      phasePeak = Math.max(phasePeak, rss)
+    }, 250)
+    const phase = async <T>(work: Promise<T>): Promise<[T, number]> => {
+      phasePeak = rssMb(service.pid)
+      const result = await work
+      return [result, phasePeak]
+    }
     console.log(
       `service RSS at start: ${startRss.toFixed(0)} MB; ${SECONDS} s per phase, ${MEMBERS} members in ${LOOPS} loops\n`,
     )
     console.log(
-      'attack              p50 without  p99 without  p50 with  p99 with  p99 ratio  failed  RSS after  attacker',
+      'attack              p50 without  p99 without  p50 with  p99 with  p99 ratio  failed  RSS at most without / with  attacker',
     )
     for (const [name, attack] of ATTACKS) {
-      const quiet = await members(app, agent, all, video, SECONDS)
+      const [quiet, quietRss] = await phase(members(app, agent, all, video, SECONDS))
       const until = Date.now() + SECONDS * 1000
-      const [loud, report] = await Promise.all([
-        members(app, agent, all, video, SECONDS),
-        attack(app, service.origin, attacker, until),
-      ])
+      const [[loud, report], loudRss] = await phase(
+        Promise.all([members(app, agent, all, video, SECONDS), attack(app, service.origin, attacker, until)]),
+      )
       const q99 = percentile(quiet.latencies, 99)
       const l99 = percentile(loud.latencies, 99)
       console.log(
@@ -302,7 +317,7 @@ async function main() {
           `${l99.toFixed(1)} ms`.padStart(9),
           `${(l99 / q99).toFixed(2)}×`.padStart(9),
           String(quiet.failures + loud.failures).padStart(7),
-          `${rssMb(service.pid).toFixed(0)} MB`.padStart(10),
+          `${quietRss.toFixed(0)} / ${loudRss.toFixed(0)} MB`.padStart(27),
           ` ${report}`,
         ].join('  '),
       )

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import http from 'node:http'
 import { join } from 'node:path'
 import type { HttpRequest } from '../src/protocol/forms'
+import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 
 export const ROOT = new URL('..', import.meta.url).pathname
 
@@ -60,6 +61,8 @@ export interface StartOptions {
   dataDir?: string
   /** Extra arguments for node, before the service's own. */
   nodeArgs?: string[]
+  /** Node's flags for the service in place of the ones `npm start` gives it. */
+  nodeFlags?: string[]
   /** Standard output into this file, as an operator's log file, instead of into our memory. */
   logFile?: string
 }
@@ -67,10 +70,12 @@ export interface StartOptions {
 /** The node arguments that run the service as `npm start` does, building it first if stale. */
 export async function serviceArgs(options: StartOptions = {}): Promise<{ cwd: string; args: string[] }> {
   const cwd = options.root ?? ROOT
-  if (options.root || options.tsx) return { cwd, args: ['--import', 'tsx', 'server/main.ts', 'serve'] }
+  const node = options.nodeFlags ?? SERVICE_NODE_ARGS
+  if (options.root || options.tsx)
+    return { cwd, args: [...node, '--import', 'tsx', 'server/main.ts', 'serve'] }
   const build = await import('../scripts/build-service.mjs')
   if (build.serviceIsStale()) await build.buildService()
-  return { cwd, args: ['dist-server/main.mjs', 'serve'] }
+  return { cwd, args: [...node, 'dist-server/main.mjs', 'serve'] }
 }
 
 export async function startService(

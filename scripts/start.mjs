@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SERVICE_OUT, buildService, serviceIsStale } from './build-service.mjs'
+import { SERVICE_NODE_ARGS } from './service-process.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
@@ -83,7 +84,7 @@ if (serviceIsStale()) {
 
 // The service gets its own process group, so that a Ctrl-C in the terminal reaches it once,
 // through us, rather than twice (the terminal signals the whole foreground group).
-const service = spawn(process.execPath, [SERVICE_OUT, 'serve'], {
+const service = spawn(process.execPath, [...SERVICE_NODE_ARGS, SERVICE_OUT, 'serve'], {
   cwd: root,
   stdio: 'inherit',
   detached: true,

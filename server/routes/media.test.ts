@@ -45,6 +45,21 @@ describe('media', () => {
     expect((await get('/tarvolen/alias/clip.mp4')).statusCode).toBe(200)
   })
 
+  it('answers from the file as it is now, though its place was looked up moments before', async () => {
+    const file = path.join(root, 'media', 'topic one', 'replaced.mp4')
+    fs.writeFileSync(file, Buffer.alloc(size, 1))
+    expect((await get('/tarvolen/topic%20one/replaced.mp4')).rawPayload.length).toBe(size)
+    fs.writeFileSync(file, Buffer.alloc(10, 2))
+    const res = await get('/tarvolen/topic%20one/replaced.mp4', { range: 'bytes=0-99' })
+    expect([res.statusCode, res.headers['content-range'], res.rawPayload.length]).toEqual([
+      206,
+      'bytes 0-9/10',
+      10,
+    ])
+    fs.rmSync(file)
+    expect((await get('/tarvolen/topic%20one/replaced.mp4')).statusCode).toBe(404)
+  })
+
   it.each([
     ['bytes=0-99', 206, 'bytes 0-99/1000', 100],
     ['bytes=900-', 206, 'bytes 900-999/1000', 100],

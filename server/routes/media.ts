@@ -5,8 +5,18 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
+import { LRUCache } from 'lru-cache'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { MediaSigner } from '../media-signing'
+
+// Node's own walk over lstat, not the C library's realpath: that one allocates its answer on a
+// thread of libuv's pool, the threads that also hash passwords, and an allocation left there
+// between two hashes made the thread's allocator keep a second 16 MiB hashing buffer for good
+// (bench/abuse.ts: 16 MB more per thread, up to four threads). The walk costs a file lookup per
+// folder, so a player's run of range requests resolves its file once.
+const walk = promisify(fs.realpath)
+const REAL_PATHS_FRESH_MS = 10_000
 
 const PREFIX = '/tarvolen/'
 
@@ -77,6 +87,15 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
     fastify.log.warn('the media directory does not exist: no video can be served')
   }
   const { content } = fastify.repos
+  // Only files that exist are kept, so the entries are bounded by the folder, not by requests.
+  const realPaths = new LRUCache<string, string>({ max: 2000, ttl: REAL_PATHS_FRESH_MS })
+  async function realpath(file: string): Promise<string> {
+    const known = realPaths.get(file)
+    if (known !== undefined) return known
+    const real = await walk(file)
+    realPaths.set(file, real)
+    return real
+  }
 
   let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
   /** The files (device and inode) that only paid videos show. */
@@ -101,7 +120,7 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
       let real: string
       let stat: fs.Stats
       try {
-        real = await fs.promises.realpath(path.join(root, ...segments))
+        real = await realpath(path.join(root, ...segments))
         if (!real.startsWith(root + path.sep)) return notFound(reply)
         // A link with a plain name may still lead to a dot file inside the folder.
         if (
