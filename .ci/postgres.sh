@@ -30,8 +30,16 @@ for _ in $(seq 1 30); do
 done
 pg_isready -q -h 127.0.0.1 -p "$port" || { say "the server does not answer on port $port"; exit 1; }
 
-# A fresh random password each run: nothing secret is kept in the repository.
-password=$(head -c 18 /dev/urandom | od -An -tx1 | tr -d ' \n')
+# A random password, made once per machine and kept outside the repository in a file only its
+# owner reads, so that a DATABASE_URL_TEST printed by an earlier run keeps working.
+secret="${XDG_STATE_HOME:-${HOME:-/root}/.local/state}/tarvolen/postgres-test-password"
+if [ -s "$secret" ]; then
+  password=$(cat "$secret")
+else
+  mkdir -p "$(dirname "$secret")"
+  password=$(head -c 18 /dev/urandom | od -An -tx1 | tr -d ' \n')
+  (umask 077 && printf '%s' "$password" > "$secret")
+fi
 psql_admin() { runuser -u postgres -- psql -X -q -v ON_ERROR_STOP=1 -p "$port" "$@" >&2; }
 psql_admin -v pw="$password" <<'SQL'
 SELECT format('CREATE ROLE tarvolen_test LOGIN CREATEDB PASSWORD %L', :'pw')

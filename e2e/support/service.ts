@@ -72,7 +72,15 @@ export async function startService({ distDir = APP_DIR }: { distDir?: string } =
     async stop() {
       if (stopped) return
       stopped = true
-      await fastify.close()
+      // As the service's own shutdown does: idle connections go at once, and a request the
+      // browser leaves open gets a moment before its connection is cut, so a test that stops
+      // the service mid-run sees it gone rather than waiting on the browser.
+      const cut = setTimeout(() => fastify.server.closeAllConnections(), 2000)
+      try {
+        await fastify.close()
+      } finally {
+        clearTimeout(cut)
+      }
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
