@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import http from 'node:http'
 import { join } from 'node:path'
 import type { HttpRequest } from '../src/protocol/forms'
+import { endpoints, makeApp } from '../src/protocol/endpoints'
 import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 
 export const ROOT = new URL('..', import.meta.url).pathname
@@ -181,4 +182,28 @@ export function call(
     req.on('error', reject)
     req.end(request.body)
   })
+}
+
+let registered = 0
+
+/** Registers a fresh member through the protocol and signs it in; its id as the service gave it. */
+export async function registerMember(origin: string, name = 'Bench Member'): Promise<{ id: string }> {
+  const rel = makeApp('')
+  const n = `${Date.now()}${process.pid}${registered++}`
+  const email = `bench.${n}@example.com`
+  await call(
+    origin,
+    endpoints.Register(rel, {
+      userName: name,
+      userNumber: n,
+      userEmail: email,
+      userProfession: 'Service',
+      userDob: '1990-01-01',
+      userPassword: 'bench-password',
+    }),
+  )
+  const login = JSON.parse(
+    (await call(origin, endpoints.Login(rel, { login: email, password: 'bench-password' }))).body,
+  )
+  return { id: login.user_id as string }
 }

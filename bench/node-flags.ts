@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { ROOT, call, median, startService, type LocalService } from './local-service'
+import { ROOT, call, median, registerMember, startService, type LocalService } from './local-service'
 import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 import { endpoints, makeApp, mediaAddress } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
@@ -23,23 +23,9 @@ const rssMb = (pid: number) =>
 
 async function scorePost(service: LocalService): Promise<HttpRequest> {
   const rel = makeApp('')
-  const email = `flags.${Date.now()}.${service.pid}@example.com`
-  await call(
-    service.origin,
-    endpoints.Register(rel, {
-      userName: 'Bench Member',
-      userNumber: `${Date.now()}${service.pid}`,
-      userEmail: email,
-      userProfession: 'Service',
-      userDob: '1990-01-01',
-      userPassword: 'bench-password',
-    }),
-  )
-  const login = JSON.parse(
-    (await call(service.origin, endpoints.Login(rel, { login: email, password: 'bench-password' }))).body,
-  )
+  const { id } = await registerMember(service.origin)
   return endpoints.secoreCard(rel, {
-    userid: login.user_id,
+    userid: id,
     topicid: 101,
     coorectAns: 4,
     worngAns: 2,

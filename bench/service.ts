@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { ROOT, call, freePort, median, startService } from './local-service'
+import { ROOT, call, freePort, median, registerMember, startService } from './local-service'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -87,7 +87,6 @@ async function cannon(
   }
 }
 
-
 async function main() {
   const logs = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-log-'))
   // The service at its defaults (request log on), its log going to a file as an operator's would.
@@ -107,22 +106,7 @@ async function main() {
   const bare = await startBare(bodies)
   try {
     const rel = makeApp('')
-    const email = `bench.${Date.now()}@example.com`
-    await call(
-      service.origin,
-      endpoints.Register(rel, {
-        userName: 'Bench Member',
-        userNumber: `${Date.now()}`,
-        userEmail: email,
-        userProfession: 'Service',
-        userDob: '1990-01-01',
-        userPassword: 'bench-password',
-      }),
-    )
-    const login = JSON.parse(
-      (await call(service.origin, endpoints.Login(rel, { login: email, password: 'bench-password' }))).body,
-    )
-    const userid = login.user_id as string
+    const userid = (await registerMember(service.origin)).id
 
     const score = endpoints.secoreCard(rel, {
       userid,
@@ -181,22 +165,7 @@ async function main() {
     }
 
     // A fresh member, so that its score card counts only the burst.
-    const burstEmail = `burst.${Date.now()}@example.com`
-    await call(
-      service.origin,
-      endpoints.Register(rel, {
-        userName: 'Burst Member',
-        userNumber: `${Date.now()}9`,
-        userEmail: burstEmail,
-        userProfession: 'Service',
-        userDob: '1990-01-01',
-        userPassword: 'burst-password',
-      }),
-    )
-    const burstId = JSON.parse(
-      (await call(service.origin, endpoints.Login(rel, { login: burstEmail, password: 'burst-password' })))
-        .body,
-    ).user_id
+    const burstId = (await registerMember(service.origin, 'Burst Member')).id
     const burstScore = endpoints.secoreCard(rel, { ...JSON.parse(score.body!), userid: burstId })
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
     const started = Date.now()
