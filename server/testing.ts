@@ -172,20 +172,21 @@ export function memberFixture(overrides: Partial<MemberFixture> = {}): MemberFix
   }
 }
 
+/** The app's registration request for a fixture. */
+export const registration = (m: MemberFixture) =>
+  endpoints.Register(APP, {
+    userName: m.name,
+    userNumber: m.number,
+    userEmail: m.email,
+    userProfession: m.profession,
+    userDob: m.dob,
+    userPassword: m.password,
+  })
+
 /** Registers a member through the protocol and signs in; returns the fixture and its id. */
 export async function signUp(app: FastifyInstance, overrides: Partial<MemberFixture> = {}) {
   const m = memberFixture(overrides)
-  const reg = await send(
-    app,
-    endpoints.Register(APP, {
-      userName: m.name,
-      userNumber: m.number,
-      userEmail: m.email,
-      userProfession: m.profession,
-      userDob: m.dob,
-      userPassword: m.password,
-    }),
-  )
+  const reg = await send(app, registration(m))
   if (reg.json.code !== '200') throw new Error(`registration failed: ${reg.body}`)
   const login = await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))
   return { ...m, id: login.json.user_id as string }

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
 import { verifyPassword } from '../passwords'
-import { APP, DIALECTS, build, memberFixture, post, send, signUp, type TestService } from '../testing'
+import {
+  APP,
+  DIALECTS,
+  build,
+  memberFixture,
+  post,
+  registration,
+  send,
+  signUp,
+  type TestService,
+} from '../testing'
 
 describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
   let svc: TestService
@@ -73,17 +83,7 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
   ])('registration with %s answers %s', async (_case, code, change) => {
     const m = { ...fresh, email: `c${Math.random()}@example.com`, number: `${Math.random()}`, ...change }
     if (code === '200') Object.assign(m, { email: fresh.email, number: fresh.number })
-    const res = await send(
-      svc.app,
-      endpoints.Register(APP, {
-        userName: m.name,
-        userNumber: m.number,
-        userEmail: m.email,
-        userProfession: m.profession,
-        userDob: m.dob,
-        userPassword: m.password,
-      }),
-    )
+    const res = await send(svc.app, registration(m))
     expect(res.json).toEqual({ code })
     if (code !== '200') {
       // Nothing of a refused registration is kept.
@@ -116,19 +116,7 @@ describe.each(DIALECTS)('account endpoints (%s)', (dialect) => {
   it('two registrations racing for one email create one account', async () => {
     const m = memberFixture()
     const results = await Promise.all(
-      [m.number, m.number + '9'].map((number) =>
-        send(
-          svc.app,
-          endpoints.Register(APP, {
-            userName: m.name,
-            userNumber: number,
-            userEmail: m.email,
-            userProfession: m.profession,
-            userDob: m.dob,
-            userPassword: m.password,
-          }),
-        ),
-      ),
+      [m.number, m.number + '9'].map((number) => send(svc.app, registration({ ...m, number }))),
     )
     expect(results.map((r) => r.json.code).sort()).toEqual(['1', '200'])
   })
