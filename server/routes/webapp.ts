@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 
 export const NOT_BUILT =
   'Tarvolen: the app has not been built yet. Run `npm run build` (or `npm start`, which builds it) and restart the service.\n'
@@ -14,9 +14,14 @@ export const webappRoutes: FastifyPluginAsync<{ distDir: string }> = async (fast
     )
     return
   }
-  await fastify.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
+  await fastify.register(fastifyStatic, builtFiles(distDir, '/'))
+}
+
+/** How a Vite build is served, the app's and the console's alike. */
+export function builtFiles(root: string, prefix: string): FastifyStaticOptions {
+  return {
+    root,
+    prefix,
     index: ['index.html'],
     decorateReply: false,
     // The build writes .br and .gz beside its text files: sent as they are to clients that accept them.
@@ -26,5 +31,5 @@ export const webappRoutes: FastifyPluginAsync<{ distDir: string }> = async (fast
       const immutable = file.includes(`${path.sep}assets${path.sep}`)
       reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
-  })
+  }
 }

@@ -13,6 +13,7 @@ import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
 import type { PushSender } from '../../push-sender'
 import { API, refuse } from './shared'
+import { builtFiles } from '../webapp'
 import { guard } from './guard'
 import { sessionRoutes } from './session'
 import { contentRoutes } from './content'
@@ -152,17 +153,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
       reply.header('content-security-policy', CONSOLE_CSP)
       reply.header('referrer-policy', 'no-referrer')
     })
-    await pages.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/operator/',
-      index: ['index.html'],
-      decorateReply: false,
-      preCompressed: true,
-      setHeaders(reply, file) {
-        const immutable = file.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
+    await pages.register(fastifyStatic, builtFiles(distDir, '/operator/'))
     pages.get('/operator', async (_request, reply) => reply.redirect('/operator/'))
   })
 }
