@@ -98,9 +98,8 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
   }
 
   let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
-  /** The files (device and inode) that only paid videos show. */
-  async function paidFiles(): Promise<Set<string>> {
-    const files = await content.paidOnlyFiles()
+  /** The files (device and inode) that only paid videos show, given the names of those files. */
+  async function paidFiles(files: Set<string>): Promise<Set<string>> {
     const names = [...files].join('\n')
     if (paidKeys?.names !== names || paidKeys.until <= Date.now()) {
       const keys = Promise.all(
@@ -137,7 +136,8 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
       if (!stat.isFile()) return notFound(reply)
 
       const file = segments.join('/')
-      const paid = (await content.paidOnlyFiles()).has(file) || (await paidFiles()).has(fileKey(stat))
+      const paidOnly = await content.paidOnlyFiles()
+      const paid = paidOnly.has(file) || (await paidFiles(paidOnly)).has(fileKey(stat))
       if (paid && !signer.verify(file, request.query.expires, request.query.signature)) {
         return reply.code(403).header('Cache-Control', 'no-store').send({ code: '403' })
       }
