@@ -50,8 +50,21 @@ export async function freshDatabase(
       await connection.db.destroy()
       const client = new pg.Client({ connectionString: adminUrl })
       await client.connect()
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await client.end()
+      try {
+        // A role that is not a superuser may not end an autovacuum worker, and a suite that wrote
+        // much may have one at work in its database; it is done within moments.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+            break
+          } catch (error) {
+            if ((error as { code?: string }).code !== '42501' || attempt === 50) throw error
+            await new Promise((resolve) => setTimeout(resolve, 200))
+          }
+        }
+      } finally {
+        await client.end()
+      }
     },
   }
 }
