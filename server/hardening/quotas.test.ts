@@ -11,6 +11,7 @@ import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
 import { APP, DIALECTS, build, freshDatabase, send, signUp, type TestService } from '../testing'
 import { Limits } from '../limits/limits'
+import { LimitsRepository } from '../db/limits'
 import type { Connection } from '../db/connect'
 
 const QUOTA = 3
@@ -138,8 +139,8 @@ describe.each(DIALECTS)('shared counters (%s)', (dialect) => {
   it('lose no hit when several processes count at once, and prune ended windows', async () => {
     let now = 1_000
     // Two services on one database, as two processes would be.
-    const a = new Limits(connection.db, () => now)
-    const b = new Limits(connection.db, () => now)
+    const a = new Limits(new LimitsRepository(connection.db), () => now)
+    const b = new Limits(new LimitsRepository(connection.db), () => now)
     const quota = { max: 40, windowMs: 1000 }
     const verdicts = await Promise.all(
       Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).take([['shared', quota]])),

@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from '../passwords'
 import { HashPool } from './hash-pool'
 import { Limits, type Quota, clientKey, refuse } from './limits'
 import { SignInGuard } from './sign-in'
+import { isUnavailable } from '../db/errors'
 
 export interface Hashing {
   pool: HashPool
@@ -80,9 +81,10 @@ export function quotaHook(
 
 export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
   async (fastify, { settings: s, now }) => {
-    const limits = new Limits(fastify.connection.db, now)
+    const limits = new Limits(fastify.repos.limits, now)
     limits.startPruning(60_000, (error) =>
-      fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
+      // An outage is logged once by the database plugin; a prune missed then is made up later.
+      isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
     )
     fastify.addHook('onClose', async () => limits.stop())
 
