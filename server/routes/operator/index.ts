@@ -13,6 +13,7 @@ import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
 import type { PushSender } from '../../push-sender'
 import { API, refuse } from './shared'
+import { NulText } from '../../errors'
 import { builtFiles } from '../webapp'
 import { guard } from './guard'
 import { sessionRoutes } from './session'
@@ -83,11 +84,18 @@ function nulField(value: unknown): string | undefined {
   return undefined
 }
 
+const CONSOLE_QUOTA = { exempt: 'the console, behind its own sign-in' }
+
 export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify, options) => {
   const { settings } = options
 
   await fastify.register(
     async (api) => {
+      // The console's routes count no member quota: only a signed-in operator reaches them (the
+      // sign-in counts its own failures), and an operator at work edits quickly.
+      api.addHook('onRoute', (route) => {
+        route.config = { ...route.config, quota: route.config?.quota ?? CONSOLE_QUOTA }
+      })
       await api.register(cookie)
       await api.register(multipart, {
         limits: {
@@ -105,7 +113,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
       api.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
         // Refused at the edge for every route; the console also names the field.
-        if (error.code === 'TARVOLEN_NUL')
+        if (error instanceof NulText)
           return refuse(reply, 400, 'a text holds a NUL character', nulField(request.body) || 'address')
         const status =
           error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
