@@ -15,6 +15,7 @@ import { LimitsRepository } from '../db/limits'
 import type { Connection } from '../db/connect'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { limitsPlugin } from '../limits/plugin'
+import { databasePlugin } from '../db/plugin'
 import { loadSettings } from '../settings'
 
 const QUOTA = 3
@@ -185,7 +186,7 @@ describe('quotas declared on the routes', () => {
   ])('%s: the service starts only when every change is counted', async (_name, declare, starts) => {
     const { connection, drop } = await freshDatabase('sqlite', fs.mkdtempSync(path.join(dir, 'db-')))
     const app = Fastify()
-    app.decorate('connection', connection)
+    await app.register(databasePlugin, { settings: loadSettings({}, dir), connection })
     await app.register(limitsPlugin, { settings: loadSettings({}, dir) })
     declare(app)
     try {
@@ -200,7 +201,7 @@ describe('quotas declared on the routes', () => {
   it('counts a declared route under its own quota', async () => {
     const { connection, drop } = await freshDatabase('sqlite', fs.mkdtempSync(path.join(dir, 'db-')))
     const app = Fastify()
-    app.decorate('connection', connection)
+    await app.register(databasePlugin, { settings: loadSettings({}, dir), connection })
     await app.register(limitsPlugin, { settings: { ...loadSettings({}, dir), writeClientLimitMax: 2 } })
     app.post('/w', { config: { quota: { write: true } } }, async () => 'ok')
     try {

@@ -110,5 +110,5 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
         throw new Error(`routes that change things declare no quota: ${undeclared.join('; ')}`)
     })
   },
-  { name: 'tarvolen-limits', fastify: '5.x' },
+  { name: 'tarvolen-limits', fastify: '5.x', dependencies: ['tarvolen-database'] },
 )
