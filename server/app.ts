@@ -236,7 +236,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     pushServices: settings.pushServices,
     pushTokensMax: settings.pushTokensMax,
   })
-  await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir, signer })
+  await fastify.register(mediaRoutes, { dirs: settings, signer })
   await fastify.register(operatorRoutes, {
     settings,
     mailer,

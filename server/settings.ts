@@ -20,6 +20,11 @@ export interface Settings {
   databaseUrl?: string
   dataDir: string
   mediaDir: string
+  /**
+   * Where the console's uploaded videos are kept, served at the media address uploads/…: below
+   * MEDIA_DIR when that is set, otherwise below the data folder, never inside the project.
+   */
+  uploadsDir: string
   /** Built app served at "/"; missing means a hint to build it. */
   distDir: string
   /** The built operator console, served at /operator/. */
@@ -28,6 +33,11 @@ export interface Settings {
   operatorIdleMs: number
   /** Largest training video the console accepts, in bytes. */
   uploadLimit: number
+  /** Uploads in parts under way at once; an upload sent nothing for `uploadIdleMs` ends. */
+  uploadsOpenMax: number
+  uploadIdleMs: number
+  /** Bytes the uploads' disk keeps free: an upload that would leave less is refused. */
+  uploadDiskReserve: number
   /** Score (per cent) from which a member counts as having passed a topic's quiz in reports. */
   passMark: number
   smtpUrl?: string
@@ -109,6 +119,7 @@ function trustProxy(value: string | undefined): boolean | number | string {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, env.DATA_DIR || 'data')
   const databaseUrl = env.DATABASE_URL || undefined
+  const mediaDir = path.resolve(cwd, env.MEDIA_DIR || SAMPLE_MEDIA)
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for the embedded database)')
   }
@@ -117,11 +128,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     dataDir,
-    mediaDir: path.resolve(cwd, env.MEDIA_DIR || SAMPLE_MEDIA),
+    mediaDir,
+    uploadsDir: path.join(env.MEDIA_DIR ? mediaDir : dataDir, 'uploads'),
     distDir: path.resolve(cwd, env.DIST_DIR || path.join(PROJECT_ROOT, 'dist')),
     operatorDistDir: path.resolve(cwd, env.OPERATOR_DIST_DIR || path.join(PROJECT_ROOT, 'dist-operator')),
     operatorIdleMs: int(env.OPERATOR_IDLE_MINUTES, 8 * 60, 'OPERATOR_IDLE_MINUTES') * 60_000,
     uploadLimit: int(env.UPLOAD_LIMIT_MB, 500, 'UPLOAD_LIMIT_MB') * 1024 * 1024,
+    uploadsOpenMax: Math.max(1, int(env.UPLOADS_OPEN_MAX, 20, 'UPLOADS_OPEN_MAX')),
+    uploadIdleMs: Math.max(1, int(env.UPLOAD_IDLE_MINUTES, 60, 'UPLOAD_IDLE_MINUTES')) * 60_000,
+    uploadDiskReserve: int(env.UPLOAD_DISK_RESERVE_MB, 1024, 'UPLOAD_DISK_RESERVE_MB') * 1024 * 1024,
     passMark: Math.min(100, int(env.PASS_MARK, 60, 'PASS_MARK')),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Tarvolen <no-reply@tarvolen.invalid>',

@@ -425,7 +425,13 @@ describe('operator console behaviour', () => {
     svc = await build({
       pushSender,
       now: () => now,
-      settings: { mediaDir: media, uploadLimit: 4096, loginFailuresMax: 3, operatorIdleMs: 60 * 60_000 },
+      settings: {
+        mediaDir: media,
+        uploadsDir: path.join(media, 'uploads'),
+        uploadLimit: 4096,
+        loginFailuresMax: 3,
+        operatorIdleMs: 60 * 60_000,
+      },
     })
     await addOperator(svc.app, 'ops@example.com')
   })
@@ -621,7 +627,8 @@ describe('operator console behaviour', () => {
     expect(video).toMatchObject({ file: `uploads/${token}.mp4`, description: 'Long clip', paid: true })
     expect(fs.readFileSync(path.join(media, video.file))).toEqual(MP4)
     expect(await svc.app.repos.audit.list(1)).toEqual([expect.objectContaining({ action: 'upload video' })])
-    expect(fs.readdirSync(path.join(media, 'uploads', '.incoming'))).toEqual([])
+    // Only the note that answers a finish sent again stays.
+    expect(fs.readdirSync(path.join(media, 'uploads', '.incoming'))).toEqual([`${token}.done`])
   })
 
   it.each([
