@@ -13,6 +13,7 @@ import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
 import type { PushSender } from '../../push-sender'
 import { API, refuse } from './shared'
+import { NulText } from '../../errors'
 import { builtFiles } from '../webapp'
 import { guard } from './guard'
 import { sessionRoutes } from './session'
@@ -111,11 +112,18 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
   return hostOf(url.host, url.protocol) === hostOf(request.host, url.protocol)
 }
 
+const CONSOLE_QUOTA = { exempt: 'the console, behind its own sign-in' }
+
 export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify, options) => {
   const { settings } = options
 
   await fastify.register(
     async (api) => {
+      // The console's routes count no member quota: only a signed-in operator reaches them (the
+      // sign-in counts its own failures), and an operator at work edits quickly.
+      api.addHook('onRoute', (route) => {
+        route.config = { ...route.config, quota: route.config?.quota ?? CONSOLE_QUOTA }
+      })
       await api.register(cookie)
       await api.register(multipart, {
         limits: {
@@ -139,7 +147,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
       api.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
         // Refused at the edge for every route; the console also names the field.
-        if (error.code === 'TARVOLEN_NUL')
+        if (error instanceof NulText)
           return refuse(reply, 400, 'a text holds a NUL character', nulField(request.body) || 'address')
         // 503 is a refusal too: the hashing queue is full, or a store is away for a moment.
         const status =

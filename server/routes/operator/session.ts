@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
-import { SignInGuard } from '../../limits/sign-in'
+import { SignInGuard, signInRules } from '../../limits/sign-in'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
 import { audit, email, object, refuse, text } from './shared'
@@ -24,17 +24,7 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
   const { hashing } = fastify
   const { now, settings } = options
   // Staff sign-ins are counted apart from members': a member's failures never lock an operator out.
-  const signIns = new SignInGuard(
-    fastify.limits,
-    {
-      accountMax: settings.loginFailuresMax,
-      clientMax: settings.loginClientFailuresMax,
-      windowMs: settings.loginFailuresWindowMs,
-      delayMs: settings.loginDelayMs,
-      delayAfter: 3,
-    },
-    'staff',
-  )
+  const signIns = new SignInGuard(fastify.limits, signInRules(settings), 'staff')
   /** Whether this client must wait before its next guess at the account; if so, the refusal is sent. */
   async function throttled(reply: FastifyReply, account: string, client: string): Promise<boolean> {
     const verdict = await signIns.check(account, client)
