@@ -20,7 +20,6 @@ import { MyProfilePage } from '../pages/my-profile/my-profile.page'
 import { MyscorecardPage } from '../pages/myscorecard/myscorecard.page'
 import { MembershipPage } from '../pages/membership/membership.page'
 import { AboutPage } from '../pages/about/about.page'
-import { takeOverWhenIdle } from './take-over'
 
 export interface ScreenDef {
   cls: ScreenClass
@@ -45,13 +44,13 @@ function def(d: Omit<ScreenDef, 'priority' | 'defaultHistory'>): ScreenDef {
 }
 
 export const SCREENS: readonly ScreenDef[] = [
-  // index.html carries this screen drawn at build time; the app takes that drawing over in a task
-  // of its own instead of in the one that starts it.
+  // Drawn into index.html at build time: its view is in the app's chunk, so that hydration
+  // attaches its handlers as soon as the app mounts (first-screen/hydration.ts).
   def({
     cls: AuthPage,
     segment: 'auth',
     selector: 'page-auth',
-    view: markRaw(defineAsyncComponent({ loader: async () => AuthView, hydrate: takeOverWhenIdle })),
+    view: markRaw(AuthView),
   }),
   def({
     cls: DashboardPage,
