@@ -22,30 +22,33 @@ export { SCREENS } from './screens'
 export const AppModule = {
   /**
    * Boots the app in the browser: the context, the shell, and hydration of the sign-in screen
-   * drawn at build time, with the early input replayed onto it. All of it in one go, so that the
-   * shell hydrates the very state the drawing was made from; the shell then waits for the device.
+   * drawn at build time, with the early input replayed onto it (first-screen/hydration.ts).
    */
-  bootstrap(selector: string, facilities: Pick<Facilities, 'ads' | 'push'>, input?: EarlyInput): void {
-    Locale.use('en-US', enUS)
-    const log = new ConsoleLog()
-    installGlobalErrorHandler(log)
-    const clock = new BrowserClock()
-    const parts = buildContext({
-      settings: builtInSettings(window.location.origin),
-      http: new FetchHttp(),
-      store: new IdbLoginStore(log),
-      clock,
-      log,
-      alert: (text) => window.alert(text),
-      ...facilities,
-    })
-    connectHistory(parts.backButton)
-    if (facilities.ads.screen) closeAdsOnBack(facilities.ads.screen, parts.backButton)
-    // The device's ready signal comes no sooner than a microtask after this start, which runs in
-    // one go: the shell is hydrated in the very state the drawing was made from.
-    const shell = startShell(parts, new BrowserDevice())
+  async bootstrap(selector: string, facilities: Pick<Facilities, 'ads' | 'push'>, input?: EarlyInput): Promise<void> {
     const container = document.querySelector(selector)
     if (!container) throw new Error(`No ${selector} to start the app in`)
-    hydrateFirstScreen(container, (create) => shellApp(parts, shell, log, create), input)
+    await hydrateFirstScreen(
+      container,
+      new BrowserDevice(),
+      (create, device) => {
+        Locale.use('en-US', enUS)
+        const log = new ConsoleLog()
+        installGlobalErrorHandler(log)
+        const clock = new BrowserClock()
+        const parts = buildContext({
+          settings: builtInSettings(window.location.origin),
+          http: new FetchHttp(),
+          store: new IdbLoginStore(log),
+          clock,
+          log,
+          alert: (text) => window.alert(text),
+          ...facilities,
+        })
+        connectHistory(parts.backButton)
+        if (facilities.ads.screen) closeAdsOnBack(facilities.ads.screen, parts.backButton)
+        return shellApp(parts, startShell(parts, device), log, create)
+      },
+      input,
+    )
   },
 }

@@ -20,6 +20,7 @@ import { MyProfilePage } from '../pages/my-profile/my-profile.page'
 import { MyscorecardPage } from '../pages/myscorecard/myscorecard.page'
 import { MembershipPage } from '../pages/membership/membership.page'
 import { AboutPage } from '../pages/about/about.page'
+import { firstScreenView } from './first-screen/hydration'
 
 export interface ScreenDef {
   cls: ScreenClass
@@ -44,13 +45,12 @@ function def(d: Omit<ScreenDef, 'priority' | 'defaultHistory'>): ScreenDef {
 }
 
 export const SCREENS: readonly ScreenDef[] = [
-  // Drawn into index.html at build time: its view is in the app's chunk, so that hydration
-  // attaches its handlers as soon as the app mounts (first-screen/hydration.ts).
+  // Drawn into index.html at build time and hydrated in a task after the shell's.
   def({
     cls: AuthPage,
     segment: 'auth',
     selector: 'page-auth',
-    view: markRaw(AuthView),
+    view: firstScreenView(AuthView),
   }),
   def({
     cls: DashboardPage,

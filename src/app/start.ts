@@ -6,9 +6,9 @@ import { BrowserAds } from '../platform/ads'
 import { BrowserClock } from '../platform/clock'
 import { BrowserPush } from '../platform/push'
 
-export function start(input: EarlyInput): void {
+export async function start(input: EarlyInput): Promise<void> {
   const settings = builtInSettings(window.location.origin)
-  AppModule.bootstrap(
+  await AppModule.bootstrap(
     '#app',
     {
       ads: new BrowserAds(new BrowserClock()),

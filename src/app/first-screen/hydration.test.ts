@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AuthPage } from '../../pages/auth/auth.page'
 import { shellApp } from '../shell-app'
-import { flush, makeWorld, startWorld } from '../testing'
+import { startShell } from '../context'
+import { flush, makeWorld } from '../testing'
 import { EarlyInput } from './early-input'
 import { hydrateFirstScreen } from './hydration'
 import { renderFirstScreen } from './render'
@@ -13,14 +14,17 @@ async function drawn() {
   return { markup: document.getElementById('app')!.innerHTML, input: EarlyInput.listen(document) }
 }
 
-/** The app as the browser starts it; `hydrate` then does what the app's start does last. */
-function app(input: EarlyInput) {
+/** Hydrates the page as the app's start does. */
+function hydrate(input: EarlyInput) {
   const world = makeWorld()
-  const shell = startWorld(world)
   const parts = { ctx: world.ctx, notices: world.notices, backButton: world.backButton }
-  const hydrate = () =>
-    hydrateFirstScreen(document.getElementById('app')!, (create) => shellApp(parts, shell, world.log, create), input)
-  return { hydrate, page: world.ctx.nav.root as AuthPage }
+  const done = hydrateFirstScreen(
+    document.getElementById('app')!,
+    world.device,
+    (create, device) => shellApp(parts, startShell(parts, device), world.log, create),
+    input,
+  )
+  return { done, page: () => world.ctx.nav.root as AuthPage }
 }
 
 const field = (label: string) => {
@@ -44,7 +48,7 @@ describe('hydration of the sign-in screen drawn at build time', () => {
     const complaints = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')]
     const { markup, input } = await drawn()
     expect(markup).toContain('Forgot Password?')
-    app(input).hydrate()
+    await hydrate(input).done
     await flush()
     expect(complaints.flatMap((spy) => spy.mock.calls)).toEqual([])
     expect(document.getElementById('app')!.innerHTML).toBe(markup)
@@ -52,9 +56,6 @@ describe('hydration of the sign-in screen drawn at build time', () => {
 
   it('replays typing and taps made before it once, in order, a repeated tap once, and keeps forms from submitting', async () => {
     const { input } = await drawn()
-    const { hydrate, page } = app(input)
-    const userLogin = vi.spyOn(page, 'userLogin').mockImplementation(() => undefined)
-    const selected = vi.spyOn(page, 'selectSection')
     type(field('Email/Mobile no'), 'early@example.test')
     type(field('Password'), 'typed early')
     const submit = new Event('submit', { bubbles: true, cancelable: true })
@@ -63,10 +64,13 @@ describe('hydration of the sign-in screen drawn at build time', () => {
     button('Register').click()
     button('Register').click()
     button('Login').click()
-    expect(userLogin).not.toHaveBeenCalled()
 
-    hydrate()
+    const userLogin = vi.spyOn(AuthPage.prototype, 'userLogin').mockImplementation(() => undefined)
+    const selected = vi.spyOn(AuthPage.prototype, 'selectSection')
+    const app = hydrate(input)
+    await app.done
     await flush()
+    const page = app.page()
     expect(userLogin).toHaveBeenCalledTimes(1)
     expect(selected.mock.calls).toEqual([['two'], ['one']])
     expect(page.logEmail).toBe('early@example.test')
