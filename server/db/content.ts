@@ -20,6 +20,13 @@ export const CACHE_BYTES = 32 * 1024 * 1024
 /** Subjects, topics, videos, questions and the about text: read by members, replaced by imports. */
 export class ContentRepository {
   private readonly cache: LRUCache<string, object, () => Promise<object>>
+  /**
+   * Keys carry the edition of the content they were read in. An edit starts a new edition
+   * rather than clearing the cache: clearing aborts the reads in flight, and each of those
+   * members got a 500. A read under way finishes with what it read (from before the edit or
+   * after it); the next read asks again; old entries age out like any other.
+   */
+  private edition = 0
 
   /**
    * Content changes only by an import, yet members read it on nearly every screen: reads are
@@ -53,7 +60,7 @@ export class ContentRepository {
   }
 
   private async kept<T extends object>(key: string, load: () => Promise<T>): Promise<T> {
-    return (await this.cache.fetch(key, { context: load })) as T
+    return (await this.cache.fetch(`${this.edition}:${key}`, { context: load })) as T
   }
 
   subjects(): Promise<Subject[]> {
@@ -148,7 +155,7 @@ export class ContentRepository {
 
   /** Forgets the kept reads: the console's edits show at once in this process. */
   invalidate(): void {
-    this.cache.clear()
+    this.edition++
   }
 
   async isEmpty(): Promise<boolean> {
@@ -163,7 +170,7 @@ export class ContentRepository {
     try {
       await this.replaceAll(pack)
     } finally {
-      this.cache.clear()
+      this.invalidate()
     }
   }
 
