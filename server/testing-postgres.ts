@@ -10,6 +10,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { randomBytes } from 'node:crypto'
 
 const run = promisify(execFile)
 export const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
@@ -66,8 +67,13 @@ export class OwnPostgres {
     const server = new OwnPostgres(dir, await freePort())
     fs.appendFileSync(path.join(data, 'postgresql.conf'), server.conf(settings))
     await server.startServer()
+    // A database of a name no other server has: a client sent elsewhere fails loudly.
+    server.database = `tarvolen_own_${randomBytes(4).toString('hex')}`
+    await tool('createdb', ['-h', '127.0.0.1', '-p', String(server.port), '-U', 'tarvolen', server.database])
     return server
   }
+
+  database = 'postgres'
 
   private conf(settings: string[]): string {
     return [
@@ -88,8 +94,8 @@ export class OwnPostgres {
     return path.join(this.dir, 'data')
   }
 
-  url(database = 'postgres'): string {
-    return `postgres://tarvolen@127.0.0.1:${this.port}/${database}`
+  url(port = this.port): string {
+    return `postgres://tarvolen@127.0.0.1:${port}/${this.database}`
   }
 
   async startServer(): Promise<void> {
@@ -128,6 +134,7 @@ export class OwnPostgres {
     ])
     fs.appendFileSync(path.join(standby.data, 'postgresql.conf'), standby.conf([]))
     await standby.startServer()
+    standby.database = this.database
     return standby
   }
 

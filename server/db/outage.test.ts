@@ -66,7 +66,7 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     server = await OwnPostgres.start()
     relay = new Relay({ host: '127.0.0.1', port: server.port })
     await relay.listen()
-    app = await service(settingsFor(`postgres://tarvolen@127.0.0.1:${relay.port}/postgres`))
+    app = await service(settingsFor(server.url(relay.port)))
     const m = memberFixture()
     await send(app, registration(m))
     member = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
@@ -187,7 +187,8 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
       .map((o) => o.ms)
       .sort((a, b) => a - b)
     expect(median503[median503.length >> 1]).toBeLessThan(200)
-    expect(logs.filter((l) => l.msg === 'the database is unavailable')).toHaveLength(1)
+    const outages = logs.filter((l) => l.msg === 'the database is unavailable')
+    expect(outages, JSON.stringify(outages)).toHaveLength(1)
     expect(logs.filter((l) => l.msg === 'the database answers again')).toHaveLength(1)
     expect(logs.filter((l) => l.level >= 50)).toEqual([])
   }, 20_000)
@@ -234,15 +235,12 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
 
   it('waits at start for a database that is away, logging what it waits for; or names the step it gave up on', async () => {
     const port = await freePort()
-    const url = `postgres://tarvolen@127.0.0.1:${port}/postgres`
-    await expect(service(settingsFor(url, { dbRetryMaxMs: 200, dbStartTimeoutMs: 600 }))).rejects.toThrow(
-      /^connecting to the database failed: /,
-    )
+    await expect(
+      service(settingsFor(server.url(port), { dbRetryMaxMs: 200, dbStartTimeoutMs: 600 })),
+    ).rejects.toThrow(/^connecting to the database failed: /)
     logs.length = 0
     const late = new Relay({ host: '127.0.0.1', port: server.port })
-    const starting = service(
-      settingsFor(`postgres://tarvolen@127.0.0.1:${port}/postgres`, { dbRetryMaxMs: 200 }),
-    )
+    const starting = service(settingsFor(server.url(port), { dbRetryMaxMs: 200 }))
     await sleep(800)
     await late.listen(port)
     const started = await starting
