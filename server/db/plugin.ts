@@ -1,6 +1,6 @@
 /** Puts the repositories on the instance; routes reach the database only through them. */
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
 import { MembersRepository } from './members'
 import { ContentRepository } from './content'
@@ -12,6 +12,7 @@ import { AuditRepository } from './audit'
 import { ContentEditor } from './content-editor'
 import { MemberAdminRepository } from './member-admin'
 import { ReportsRepository } from './reports'
+import { isUniqueViolation } from './errors'
 
 export interface Repositories {
   members: MembersRepository
@@ -42,15 +43,41 @@ export function repositories(db: Kysely<Database>): Repositories {
   }
 }
 
+/** Work done as one transaction with repositories bound to it: all of it is kept, or none. */
+export type UnitOfWork = <T>(
+  work: (repos: Repositories, trx: Transaction<Database>) => Promise<T>,
+) => Promise<T>
+
+export function unitOfWork(db: Kysely<Database>, shared: Repositories): UnitOfWork {
+  return async (work) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await db.transaction().execute((trx) => work(repositories(trx), trx))
+      } catch (error) {
+        // Another instance took the same new id at once; the work is tried again from the start.
+        if (attempt < 3 && isUniqueViolation(error)) continue
+        throw error
+      } finally {
+        // Members' kept reads are dropped once the change is in (or is not), never while it is
+        // still open: a read in between would keep the old content.
+        shared.content.invalidate()
+      }
+    }
+  }
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories
+    transact: UnitOfWork
   }
 }
 
 export const repositoriesPlugin = fp<{ db: Kysely<Database> }>(
   async (fastify, { db }) => {
-    fastify.decorate('repos', repositories(db))
+    const repos = repositories(db)
+    fastify.decorate('repos', repos)
+    fastify.decorate('transact', unitOfWork(db, repos))
   },
   { name: 'tarvolen-repositories', fastify: '5.x' },
 )
