@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
-import { now } from './errors'
+import { now } from './clock'
 import { inTransaction } from './transaction'
 
 /** Push subscriptions of members' devices. */
