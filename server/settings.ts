@@ -69,6 +69,10 @@ export interface Settings {
   /** Reverse proxies whose X-Forwarded-For names the client: false, true, a hop count or addresses. */
   trustProxy: boolean | number | string
   logLevel: string
+  /** Lines of answered requests written in full per second (Infinity: all); the rest summed up. */
+  requestLogPerSecond: number
+  /** How often the requests past that cap are summed up in one line. */
+  requestLogSummaryMs: number
   /** Import the sample pack when the database holds no content. */
   seedSample: boolean
   /** How long a mailed temporary password may be used to sign in. */
@@ -151,6 +155,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    requestLogPerSecond:
+      env.REQUEST_LOG_PER_SECOND === 'all'
+        ? Infinity
+        : int(env.REQUEST_LOG_PER_SECOND, 50, 'REQUEST_LOG_PER_SECOND'),
+    requestLogSummaryMs: Math.max(1000, int(env.REQUEST_LOG_SUMMARY_MS, 10_000, 'REQUEST_LOG_SUMMARY_MS')),
     seedSample: env.SEED_SAMPLE !== 'false',
     temporaryPasswordTtlMs: Math.max(
       60_000,

@@ -97,6 +97,23 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
     return real
   }
 
+  // The names at the top of the folder, read again at most every few seconds: an address whose
+  // first segment is none of them (a mistyped protocol address, a scan) is answered without a
+  // file lookup, as cheaply as a list.
+  let topNames: { until: number; names: Promise<Set<string>> } | undefined
+  function topLevel(): Promise<Set<string>> {
+    if (!topNames || topNames.until <= Date.now()) {
+      topNames = {
+        until: Date.now() + REAL_PATHS_FRESH_MS,
+        names: fs.promises.readdir(root!).then(
+          (names) => new Set(names),
+          () => new Set<string>(),
+        ),
+      }
+    }
+    return topNames.names
+  }
+
   let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
   /** The files (device and inode) that only paid videos show, given the names of those files. */
   async function paidFiles(files: Set<string>): Promise<Set<string>> {
@@ -115,7 +132,7 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
     { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
     async (request, reply) => {
       const segments = mediaSegments(request.raw.url ?? '')
-      if (!root || !segments) return notFound(reply)
+      if (!root || !segments || !(await topLevel()).has(segments[0]!)) return notFound(reply)
       let real: string
       let stat: fs.Stats
       try {
