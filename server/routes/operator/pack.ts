@@ -32,7 +32,7 @@ export const packRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fas
           throw error
         }
         const diff = diffPacks(await editor.pack(), pack)
-        const missing = missingMedia(pack, settings.mediaDir)
+        const missing = missingMedia(pack, settings)
         if (apply) {
           await content.replace(pack)
           await audit(request, 'import pack', 'content', undefined, diff)

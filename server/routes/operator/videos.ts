@@ -7,10 +7,8 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { parseRange } from '../media'
+import { UPLOADS, mediaFile, mediaRoot } from '../../media-files'
 import { audit, idParams, object, refuse, text } from './shared'
-
-/** Uploads go into their own folder below the media directory, under names the service makes. */
-export const UPLOADS = 'uploads'
 
 class NotMp4 extends Error {}
 
@@ -38,7 +36,7 @@ function mp4Signature(): Transform {
 
 export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
   const { editor } = fastify.repos
-  const uploadDir = path.join(settings.mediaDir, UPLOADS)
+  const uploadDir = settings.uploadsDir
 
   fastify.post<{ Params: { id: string } }>(
     '/topics/:id/videos',
@@ -77,7 +75,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
           stored = `${UPLOADS}/${name}`
         }
       } catch (error) {
-        if (stored) await fs.promises.rm(path.join(settings.mediaDir, stored), { force: true })
+        if (stored) await fs.promises.rm(mediaFile(settings, stored), { force: true })
         throw error
       }
       const description = (fields.description ?? '').trim()
@@ -89,7 +87,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
             ? ['paid must be true or false', 'paid']
             : undefined
       if (problem) {
-        if (stored) await fs.promises.rm(path.join(settings.mediaDir, stored), { force: true })
+        if (stored) await fs.promises.rm(mediaFile(settings, stored), { force: true })
         return refuse(reply, 400, problem[0]!, problem[1])
       }
       const video = await editor.addVideo(topicId, {
@@ -98,7 +96,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
         paid: fields.paid === 'true',
       })
       if (!video) {
-        await fs.promises.rm(path.join(settings.mediaDir, stored!), { force: true })
+        await fs.promises.rm(mediaFile(settings, stored!), { force: true })
         return refuse(reply, 404, 'no such topic')
       }
       await audit(request, 'upload video', `video ${video.id} of topic ${topicId}`, undefined, video)
@@ -131,7 +129,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
       if (!before) return refuse(reply, 404, 'no such video')
       // A file the console uploaded goes with its last video; files a pack names are the operator's own.
       if (before.file.startsWith(`${UPLOADS}/`) && !(await editor.fileInUse(before.file))) {
-        await fs.promises.rm(path.join(settings.mediaDir, before.file), { force: true })
+        await fs.promises.rm(mediaFile(settings, before.file), { force: true })
       }
       await audit(request, 'remove video', `video ${before.id}`, before, undefined)
       return { removed: before.id }
@@ -148,8 +146,9 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
       let real: string
       let stat: fs.Stats
       try {
-        const root = await fs.promises.realpath(settings.mediaDir)
-        real = await fs.promises.realpath(path.join(root, video.file))
+        const at = mediaRoot(settings, video.file.split('/'))
+        const root = await fs.promises.realpath(at.root)
+        real = await fs.promises.realpath(path.join(root, ...at.rest))
         if (!real.startsWith(root + path.sep)) return refuse(reply, 404, 'the video file is missing')
         stat = await fs.promises.stat(real)
         if (!stat.isFile()) return refuse(reply, 404, 'the video file is missing')
