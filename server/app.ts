@@ -33,6 +33,7 @@ import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
+import { BadJson, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
   settings: Settings
@@ -77,10 +78,8 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.validation) return `invalid request: ${error.message}`
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the body is too large'
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
-  if (error.code === 'TARVOLEN_BAD_JSON') return 'the body is not JSON'
-  if (error.code === 'TARVOLEN_NUL') return 'a text holds a NUL byte'
-  if (status === 429 || error.code === 'TARVOLEN_REFUSED')
-    return error.message || 'too many requests, try again later'
+  if (error instanceof BadJson || error instanceof NulText) return error.message
+  if (status === 429 || error.code === REFUSED) return error.message || 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
 }
@@ -154,10 +153,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     (request, body, done) => {
       readJson(request, body as string, (error, value) => {
         if (!error) return done(null, value)
-        const refused = new Error('the body is not JSON') as FastifyError
-        refused.statusCode = 400
-        ;(refused as { code: string }).code = 'TARVOLEN_BAD_JSON'
-        done(refused, undefined)
+        done(new BadJson(), undefined)
       })
     },
   )
@@ -204,8 +200,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500 && error.code !== 'TARVOLEN_REFUSED')
-      request.log.error({ err: error }, 'request failed')
+    if (status >= 500 && error.code !== REFUSED) request.log.error({ err: error }, 'request failed')
     else request.log.info({ statusCode: status, errCode: error.code }, 'request refused')
     reply.header('Cache-Control', 'no-store')
     return reply.code(status).send({ code: String(status), message: errorMessage(error, status) })

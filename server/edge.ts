@@ -3,7 +3,8 @@
  * the protocol, and PostgreSQL cannot store one in a text column: it is refused here, in the
  * address and in the body alike, so that both databases answer the same.
  */
-import type { FastifyError, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { NulText } from './errors'
 
 /**
  * What a JSON parser makes: arrays and plain objects. A binary body (an upload part's Buffer, a
@@ -42,9 +43,6 @@ const ESCAPED_NUL = /%00/
 
 export async function refuseNul(request: FastifyRequest): Promise<void> {
   if (ESCAPED_NUL.test(request.url) || holdsNul(request.body)) {
-    const error = new Error('a text holds a NUL byte') as FastifyError
-    error.statusCode = 400
-    ;(error as { code: string }).code = 'TARVOLEN_NUL'
-    throw error
+    throw new NulText()
   }
 }

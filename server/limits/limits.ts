@@ -119,7 +119,7 @@ function ipv6Prefix(ip: string): string {
 export const TOO_MANY = 'too many requests, try again later'
 
 /** The reply past any limit: 429, a JSON body, and when to come back. */
-export function refuse(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+export function tooMany(reply: FastifyReply, retryAfterMs: number): FastifyReply {
   return reply
     .code(429)
     .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))

@@ -5,41 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { DIALECTS, APP, build, send, signUp, type TestService } from '../../testing'
 import { endpoints } from '../../../src/protocol/endpoints'
-import { hashPassword } from '../../passwords'
+import { PASSWORD, addOperator, signIn, type Session } from './console-testing'
 import type { PushSender } from '../../push-sender'
 
-const PASSWORD = 'operator-secret-1'
 /** The smallest file that passes for an MP4: a 12-byte ftyp box head, then some bytes. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)])
-
-interface Session {
-  cookie: string
-  csrf: string
-}
-
-async function addOperator(app: FastifyInstance, email: string, password = PASSWORD, mustChange = false) {
-  const id = await app.repos.operators.create(email, await hashPassword(password), 'test')
-  if (id === 'taken') throw new Error('operator exists')
-  if (!mustChange) await app.repos.operators.setPassword(id, await hashPassword(password))
-  return id
-}
-
-async function signIn(
-  app: FastifyInstance,
-  email: string,
-  password = PASSWORD,
-  headers = {},
-): Promise<Session> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/operator/api/session',
-    payload: { email, password },
-    headers,
-  })
-  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`)
-  const cookie = String(res.headers['set-cookie']).split(';')[0]!
-  return { cookie, csrf: res.json().csrfToken }
-}
 
 function multipart(parts: Array<{ name: string; value: string | Buffer; file?: string }>) {
   const boundary = 'tarvolen-test-boundary'
@@ -406,6 +376,20 @@ for (const dialect of DIALECTS) {
         for (const csrf of [null, 'wrong', session.csrf.slice(1)]) {
           const res = await call(svc.app, session, c.method, c.url(f, member), c.body?.(f, member), { csrf })
           expect(res.statusCode, `token ${csrf}`).toBe(403)
+        }
+      })
+
+      it.runIf(unsafe(c))('refuses a call that another site made, even with the session', async () => {
+        f = await fixture(svc.app)
+        const foreign: Array<Record<string, string>> = [
+          { origin: 'https://elsewhere.example' },
+          { 'sec-fetch-site': 'cross-site' },
+        ]
+        for (const headers of foreign) {
+          const res = await call(svc.app, session, c.method, c.url(f, member), c.body?.(f, member), {
+            headers,
+          })
+          expect(res.statusCode, JSON.stringify(headers)).toBe(403)
         }
       })
 
