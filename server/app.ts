@@ -14,8 +14,10 @@ import Fastify, {
 import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
 import { SAMPLE_PACK } from './settings'
-import { type Connection, connect } from './db/connect'
-import { repositoriesPlugin } from './db/plugin'
+import type { Connection } from './db/connect'
+import { databasePlugin } from './db/plugin'
+import { isUnavailable } from './db/errors'
+import { healthRoutes } from './routes/health'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { quizRoutes } from './routes/quiz'
@@ -50,7 +52,6 @@ export interface ServiceOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    connection: Connection
     mailer: Mailer
     vapidKeys: VapidKeys
   }
@@ -113,13 +114,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   boundConnections(fastify.server, settings)
 
-  const connection =
-    options.connection ??
-    (await connect({
-      databaseUrl: settings.databaseUrl,
-      sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
-    }))
-  const ownsConnection = !options.connection
+  await fastify.register(databasePlugin, { settings, connection: options.connection })
   const mailer =
     options.mailer ??
     createMailer({
@@ -134,12 +129,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       privateKey: settings.vapidPrivateKey,
       dataDir: settings.dataDir,
     })
-  fastify.decorate('connection', connection)
   fastify.decorate('mailer', mailer)
   fastify.decorate('vapidKeys', vapidKeys)
   fastify.addHook('onClose', async () => {
     if (!options.mailer) mailer.close()
-    if (ownsConnection) await connection.db.destroy()
   })
 
   // Form posts carry JSON under the form content type; read both as JSON, nothing else. Fastify's
@@ -198,6 +191,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database is away or too slow: the outage is logged once, not with every request.
+    if (isUnavailable(error)) {
+      request.log.info({ statusCode: 503, reason: error.message }, 'database unavailable')
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .header('Retry-After', '1')
+        .send({ code: '503', message: 'the service is unavailable, try again shortly' })
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500 && error.code !== REFUSED) request.log.error({ err: error }, 'request failed')
@@ -211,7 +213,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   fastify.addHook('preValidation', refuseNul)
 
-  await fastify.register(repositoriesPlugin, { db: connection.db })
+  await fastify.register(healthRoutes)
   await fastify.register(limitsPlugin, { settings, now: options.now })
   await fastify.register(accountRoutes, {
     mailer,
