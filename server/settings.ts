@@ -70,9 +70,14 @@ export interface Settings {
   /** Time for a request's headers, and then for its body; the connection is closed past it. */
   headersTimeoutMs: number
   bodyTimeoutMs: number
-  /** Open connections at most, and per client address; more are closed as they arrive. */
+  /**
+   * Open connections at most, and per client address; more are closed as they arrive. The last
+   * tenth of the table is kept for addresses holding few (see limits/connections.ts).
+   */
   maxConnections: number
   maxClientConnections: number
+  /** How long a keep-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number
   /** On SIGINT or SIGTERM, how long requests in flight may take before their connections are cut. */
   shutdownGraceMs: number
   bodyLimit: number
@@ -195,7 +200,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     headersTimeoutMs: Math.max(1000, int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS')),
     bodyTimeoutMs: Math.max(1000, int(env.BODY_TIMEOUT_MS, 20_000, 'BODY_TIMEOUT_MS')),
     maxConnections: int(env.MAX_CONNECTIONS, 500, 'MAX_CONNECTIONS'),
-    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 100, 'MAX_CLIENT_CONNECTIONS'),
+    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 20, 'MAX_CLIENT_CONNECTIONS'),
+    keepAliveTimeoutMs: Math.max(1000, int(env.KEEP_ALIVE_TIMEOUT_MS, 5000, 'KEEP_ALIVE_TIMEOUT_MS')),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
     trustProxy: trustProxy(env.TRUST_PROXY),
