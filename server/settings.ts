@@ -70,15 +70,24 @@ export interface Settings {
   /** Time for a request's headers, and then for its body; the connection is closed past it. */
   headersTimeoutMs: number
   bodyTimeoutMs: number
-  /** Open connections at most, and per client address; more are closed as they arrive. */
+  /**
+   * Open connections at most, and per client address; more are closed as they arrive. The last
+   * tenth of the table is kept for addresses holding few (see limits/connections.ts).
+   */
   maxConnections: number
   maxClientConnections: number
+  /** How long a keep-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number
   /** On SIGINT or SIGTERM, how long requests in flight may take before their connections are cut. */
   shutdownGraceMs: number
   bodyLimit: number
   /** Reverse proxies whose X-Forwarded-For names the client: false, true, a hop count or addresses. */
   trustProxy: boolean | number | string
   logLevel: string
+  /** Lines of answered requests written in full per second (Infinity: all); the rest summed up. */
+  requestLogPerSecond: number
+  /** How often the requests past that cap are summed up in one line. */
+  requestLogSummaryMs: number
   /** How log lines are written: JSON lines, or short readable lines for a person ('auto': readable on a terminal). */
   logFormat: 'json' | 'pretty' | 'auto'
   /** PostgreSQL connections per service process at most. */
@@ -191,11 +200,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     headersTimeoutMs: Math.max(1000, int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS')),
     bodyTimeoutMs: Math.max(1000, int(env.BODY_TIMEOUT_MS, 20_000, 'BODY_TIMEOUT_MS')),
     maxConnections: int(env.MAX_CONNECTIONS, 500, 'MAX_CONNECTIONS'),
-    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 100, 'MAX_CLIENT_CONNECTIONS'),
+    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 20, 'MAX_CLIENT_CONNECTIONS'),
+    keepAliveTimeoutMs: Math.max(1000, int(env.KEEP_ALIVE_TIMEOUT_MS, 5000, 'KEEP_ALIVE_TIMEOUT_MS')),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    requestLogPerSecond:
+      env.REQUEST_LOG_PER_SECOND === 'all'
+        ? Infinity
+        : int(env.REQUEST_LOG_PER_SECOND, 50, 'REQUEST_LOG_PER_SECOND'),
+    requestLogSummaryMs: Math.max(1000, int(env.REQUEST_LOG_SUMMARY_MS, 10_000, 'REQUEST_LOG_SUMMARY_MS')),
     logFormat: logFormat(env.LOG_FORMAT),
     dbPoolMax: Math.max(1, int(env.DB_POOL_MAX, 10, 'DB_POOL_MAX')),
     dbConnectTimeoutMs: Math.max(100, int(env.DB_CONNECT_TIMEOUT_MS, 1500, 'DB_CONNECT_TIMEOUT_MS')),

@@ -87,7 +87,11 @@ export function proxyTrust(
  * for IPv6 its /64, since one subscriber is routinely given a whole /64 to pick addresses from.
  */
 export function clientKey(request: FastifyRequest): string {
-  const ip = request.ip
+  return addressKey(request.ip)
+}
+
+/** An address as the limits count it: IPv4 as is, IPv6 by its /64. */
+export function addressKey(ip: string): string {
   if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip.replace(/^::ffff:/, '')
   return ipv6Prefix(ip)
 }
