@@ -4,18 +4,18 @@
  */
 import path from 'node:path'
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
 import { SAMPLE_PACK } from './settings'
-import { type Connection, connect } from './db/connect'
-import { repositoriesPlugin } from './db/plugin'
+import type { Connection } from './db/connect'
+import { databasePlugin } from './db/plugin'
+import { isUnavailable } from './db/errors'
+import { healthRoutes } from './routes/health'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { quizRoutes } from './routes/quiz'
@@ -34,6 +34,7 @@ import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
+import { RequestLog } from './request-log'
 import { BadJson, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
@@ -53,7 +54,6 @@ export interface ServiceOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    connection: Connection
     mailer: Mailer
     vapidKeys: VapidKeys
   }
@@ -89,9 +89,13 @@ function errorMessage(error: FastifyError, status: number): string {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings } = options
+  const requestLog = new RequestLog({
+    perSecond: settings.requestLogPerSecond,
+    summaryMs: settings.requestLogSummaryMs,
+  })
   const fastify = Fastify({
     logger: redacting(options.logger),
-    logController: new OneLineRequestLog(),
+    logController: requestLog,
     schemaController: { compilersFactory: deferredCompilers },
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
@@ -115,14 +119,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   boundConnections(fastify.server, settings)
+  requestLog.start(fastify.log)
+  fastify.addHook('onClose', async () => requestLog.stop())
 
-  const connection =
-    options.connection ??
-    (await connect({
-      databaseUrl: settings.databaseUrl,
-      sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
-    }))
-  const ownsConnection = !options.connection
+  await fastify.register(databasePlugin, { settings, connection: options.connection })
   const mailer =
     options.mailer ??
     createMailer({
@@ -137,12 +137,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       privateKey: settings.vapidPrivateKey,
       dataDir: settings.dataDir,
     })
-  fastify.decorate('connection', connection)
   fastify.decorate('mailer', mailer)
   fastify.decorate('vapidKeys', vapidKeys)
   fastify.addHook('onClose', async () => {
     if (!options.mailer) mailer.close()
-    if (ownsConnection) await connection.db.destroy()
   })
 
   // Form posts carry JSON under the form content type; read both as JSON, nothing else. Fastify's
@@ -201,6 +199,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database is away or too slow: the outage is logged once, not with every request.
+    if (isUnavailable(error)) {
+      request.log.info({ statusCode: 503, reason: error.message }, 'database unavailable')
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .header('Retry-After', '1')
+        .send({ code: '503', message: 'the service is unavailable, try again shortly' })
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500 && error.code !== REFUSED) request.log.error({ err: error }, 'request failed')
@@ -214,7 +221,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   fastify.addHook('preValidation', refuseNul)
 
-  await fastify.register(repositoriesPlugin, { db: connection.db })
+  await fastify.register(healthRoutes)
   await fastify.register(limitsPlugin, { settings, now: options.now, sleep: options.sleep })
   await fastify.register(accountRoutes, {
     mailer,
@@ -251,24 +258,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     fastify.log.info('the database held no content: the sample pack was imported')
   }
   return fastify
-}
-
-/**
- * The request log: one line when the reply has gone, with what Fastify's "incoming request" and
- * "request completed" lines said between them; half the lines is a third of a list request's
- * time at the default level.
- */
-class OneLineRequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) super.requestCompleted(error, request, reply)
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-  }
 }
 
 /** Whatever logger is asked for, its request lines carry the redacted address only. */

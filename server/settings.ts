@@ -79,15 +79,48 @@ export interface Settings {
   /** Time for a request's headers, and then for its body; the connection is closed past it. */
   headersTimeoutMs: number
   bodyTimeoutMs: number
-  /** Open connections at most, and per client address; more are closed as they arrive. */
+  /**
+   * Open connections at most, and per client address; more are closed as they arrive. The last
+   * tenth of the table is kept for addresses holding few (see limits/connections.ts).
+   */
   maxConnections: number
   maxClientConnections: number
+  /** How long a keep-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number
   /** On SIGINT or SIGTERM, how long requests in flight may take before their connections are cut. */
   shutdownGraceMs: number
   bodyLimit: number
   /** Reverse proxies whose X-Forwarded-For names the client: false, true, a hop count or addresses. */
   trustProxy: boolean | number | string
   logLevel: string
+  /** Lines of answered requests written in full per second (Infinity: all); the rest summed up. */
+  requestLogPerSecond: number
+  /** How often the requests past that cap are summed up in one line. */
+  requestLogSummaryMs: number
+  /** How log lines are written: JSON lines, or short readable lines for a person ('auto': readable on a terminal). */
+  logFormat: 'json' | 'pretty' | 'auto'
+  /** PostgreSQL connections per service process at most. */
+  dbPoolMax: number
+  /** Longest wait for a database connection (a new one, or a free one from the pool). */
+  dbConnectTimeoutMs: number
+  /** An idle pooled connection is closed after this long. */
+  dbIdleTimeoutMs: number
+  /** TCP keep-alive probes on database connections start after this long of silence. */
+  dbKeepAliveMs: number
+  /** The database ends a statement, or a transaction left idle, after this long; 0: never. */
+  dbStatementTimeoutMs: number
+  /** A member's request that waits on the database longer than this in all is answered 503. */
+  requestDeadlineMs: number
+  /** The same for the operator console's requests, whose reports and edits are heavier. */
+  operatorDeadlineMs: number
+  /** At start, the longest pause between attempts to reach the database (it doubles up to this). */
+  dbRetryMaxMs: number
+  /** At start, how long to keep trying to reach the database before giving up; 0: forever. */
+  dbStartTimeoutMs: number
+  /** On SIGTERM, how long readiness fails while requests are still served, before closing. */
+  drainMs: number
+  /** Service processes on this host sharing its port (0: one per core, at most 16). */
+  processes: number
   /** Import the sample pack when the database holds no content. */
   seedSample: boolean
   /** How long a mailed temporary password may be used to sign in. */
@@ -123,6 +156,12 @@ function trustProxy(value: string | undefined): boolean | number | string {
   if (value === 'true') return 1
   if (/^\d+$/.test(value)) return Number(value)
   return value
+}
+
+function logFormat(value: string | undefined): Settings['logFormat'] {
+  if (!value) return 'auto'
+  if (value === 'json' || value === 'pretty' || value === 'auto') return value
+  throw new Error(`LOG_FORMAT must be json, pretty or auto, not "${value}"`)
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
@@ -175,11 +214,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     headersTimeoutMs: Math.max(1000, int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS')),
     bodyTimeoutMs: Math.max(1000, int(env.BODY_TIMEOUT_MS, 20_000, 'BODY_TIMEOUT_MS')),
     maxConnections: int(env.MAX_CONNECTIONS, 500, 'MAX_CONNECTIONS'),
-    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 100, 'MAX_CLIENT_CONNECTIONS'),
+    maxClientConnections: int(env.MAX_CLIENT_CONNECTIONS, 20, 'MAX_CLIENT_CONNECTIONS'),
+    keepAliveTimeoutMs: Math.max(1000, int(env.KEEP_ALIVE_TIMEOUT_MS, 5000, 'KEEP_ALIVE_TIMEOUT_MS')),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    requestLogPerSecond:
+      env.REQUEST_LOG_PER_SECOND === 'all'
+        ? Infinity
+        : int(env.REQUEST_LOG_PER_SECOND, 50, 'REQUEST_LOG_PER_SECOND'),
+    requestLogSummaryMs: Math.max(1000, int(env.REQUEST_LOG_SUMMARY_MS, 10_000, 'REQUEST_LOG_SUMMARY_MS')),
+    logFormat: logFormat(env.LOG_FORMAT),
+    dbPoolMax: Math.max(1, int(env.DB_POOL_MAX, 10, 'DB_POOL_MAX')),
+    dbConnectTimeoutMs: Math.max(100, int(env.DB_CONNECT_TIMEOUT_MS, 1500, 'DB_CONNECT_TIMEOUT_MS')),
+    dbIdleTimeoutMs: Math.max(1000, int(env.DB_IDLE_TIMEOUT_MS, 10_000, 'DB_IDLE_TIMEOUT_MS')),
+    dbKeepAliveMs: Math.max(1000, int(env.DB_KEEPALIVE_MS, 5000, 'DB_KEEPALIVE_MS')),
+    dbStatementTimeoutMs: int(env.DB_STATEMENT_TIMEOUT_MS, 30_000, 'DB_STATEMENT_TIMEOUT_MS'),
+    requestDeadlineMs: Math.max(100, int(env.REQUEST_DEADLINE_MS, 2000, 'REQUEST_DEADLINE_MS')),
+    operatorDeadlineMs: Math.max(100, int(env.OPERATOR_DEADLINE_MS, 30_000, 'OPERATOR_DEADLINE_MS')),
+    dbRetryMaxMs: Math.max(100, int(env.DB_RETRY_MAX_MS, 5000, 'DB_RETRY_MAX_MS')),
+    dbStartTimeoutMs: int(env.DB_START_TIMEOUT_MS, 0, 'DB_START_TIMEOUT_MS'),
+    drainMs: int(env.DRAIN_MS, 5000, 'DRAIN_MS'),
+    processes: int(env.PROCESSES, databaseUrl ? 0 : 1, 'PROCESSES'),
     seedSample: env.SEED_SAMPLE !== 'false',
     temporaryPasswordTtlMs: Math.max(
       60_000,

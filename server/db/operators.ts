@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, OperatorsTable } from './schema'
-import { isUniqueViolation, now } from './errors'
+import { isUniqueViolation } from './errors'
+import { now } from './clock'
 import { emailKey } from './members'
 
 export type Operator = Selectable<OperatorsTable>

@@ -11,9 +11,11 @@ import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
 import { APP, DIALECTS, build, freshDatabase, send, signUp, type TestService } from '../testing'
 import { Limits } from '../limits/limits'
+import { LimitsRepository } from '../db/limits'
 import type { Connection } from '../db/connect'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { limitsPlugin } from '../limits/plugin'
+import { databasePlugin } from '../db/plugin'
 import { loadSettings } from '../settings'
 
 const QUOTA = 3
@@ -141,8 +143,8 @@ describe.each(DIALECTS)('shared counters (%s)', (dialect) => {
   it('lose no hit when several processes count at once, and prune ended windows', async () => {
     let now = 1_000
     // Two services on one database, as two processes would be.
-    const a = new Limits(connection.db, () => now)
-    const b = new Limits(connection.db, () => now)
+    const a = new Limits(new LimitsRepository(connection.db), () => now)
+    const b = new Limits(new LimitsRepository(connection.db), () => now)
     const quota = { max: 40, windowMs: 1000 }
     const verdicts = await Promise.all(
       Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).take([['shared', quota]])),
@@ -184,7 +186,7 @@ describe('quotas declared on the routes', () => {
   ])('%s: the service starts only when every change is counted', async (_name, declare, starts) => {
     const { connection, drop } = await freshDatabase('sqlite', fs.mkdtempSync(path.join(dir, 'db-')))
     const app = Fastify()
-    app.decorate('connection', connection)
+    await app.register(databasePlugin, { settings: loadSettings({}, dir), connection })
     await app.register(limitsPlugin, { settings: loadSettings({}, dir) })
     declare(app)
     try {
@@ -199,7 +201,7 @@ describe('quotas declared on the routes', () => {
   it('counts a declared route under its own quota', async () => {
     const { connection, drop } = await freshDatabase('sqlite', fs.mkdtempSync(path.join(dir, 'db-')))
     const app = Fastify()
-    app.decorate('connection', connection)
+    await app.register(databasePlugin, { settings: loadSettings({}, dir), connection })
     await app.register(limitsPlugin, { settings: { ...loadSettings({}, dir), writeClientLimitMax: 2 } })
     app.post('/w', { config: { quota: { write: true } } }, async () => 'ok')
     try {

@@ -11,6 +11,7 @@ import { type HashKind, HashPool } from './hash-pool'
 import { Limits, type Quota, clientKey, tooMany } from './limits'
 import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
+import { isUnavailable } from '../db/errors'
 
 export interface Hashing {
   pool: HashPool
@@ -48,9 +49,10 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?: Sleep }>(
   async (fastify, { settings: s, now, sleep }) => {
-    const limits = new Limits(fastify.connection.db, now)
+    const limits = new Limits(fastify.repos.limits, now)
     limits.startPruning(60_000, (error) =>
-      fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
+      // An outage is logged once by the database plugin; a prune missed then is made up later.
+      isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
     )
     fastify.addHook('onClose', async () => limits.stop())
 
@@ -120,5 +122,5 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
         throw new Error(`routes that change things declare no quota: ${undeclared.join('; ')}`)
     })
   },
-  { name: 'tarvolen-limits', fastify: '5.x' },
+  { name: 'tarvolen-limits', fastify: '5.x', dependencies: ['tarvolen-database'] },
 )

@@ -4,7 +4,7 @@ import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
-import { audit, email, object, refuse, text } from './shared'
+import { email, object, refuse, text } from './shared'
 
 /** Long enough that a guess is hopeless, short enough to type. */
 export const PASSWORD = text(1024, 10)
@@ -74,9 +74,11 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
     })
 
     signedIn.post('/session/everywhere', async (request, reply) => {
-      await operators.closeAllSessions(request.operator.operatorId)
+      await request.change('sign out everywhere', request.operator.email, async (repos) => {
+        await repos.operators.closeAllSessions(request.operator.operatorId)
+        return { result: undefined }
+      })
       reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
-      await audit(request, 'sign out everywhere', request.operator.email)
       return { signedOut: true }
     })
 
@@ -98,12 +100,14 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
         if (request.body.password === request.body.current) {
           return refuse(reply, 400, 'the new password must differ from the current one', 'password')
         }
-        await operators.setPassword(me.id, await hashing.hash(request, request.body.password))
-        // Every other session ends: a password change is how a lost laptop is locked out.
-        await operators.closeAllSessions(me.id)
-        const { token, csrfToken } = await operators.openSession(me.id, now())
+        const hash = await hashing.hash(request, request.body.password)
+        const { token, csrfToken } = await request.change('change password', me.email, async (repos) => {
+          await repos.operators.setPassword(me.id, hash)
+          // Every other session ends: a password change is how a lost laptop is locked out.
+          await repos.operators.closeAllSessions(me.id)
+          return { result: await repos.operators.openSession(me.id, now()) }
+        })
         setCookie(request, reply, token)
-        await audit(request, 'change password', me.email)
         return { email: me.email, csrfToken, mustChangePassword: false }
       },
     )
