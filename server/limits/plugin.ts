@@ -12,6 +12,7 @@ import { Limits, type Quota, clientKey, tooMany } from './limits'
 import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
 import { isUnavailable } from '../db/errors'
+import { restartDeadline } from '../db/deadline'
 
 export interface Hashing {
   pool: HashPool
@@ -45,14 +46,22 @@ export function quotaHook(
   }
 }
 
+/** Run in the caller's context: the time spent waiting for a place is not held against its database work. */
+function afterWait<T>(value: T): T {
+  restartDeadline()
+  return value
+}
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?: Sleep }>(
   async (fastify, { settings: s, now, sleep }) => {
     const limits = new Limits(fastify.repos.limits, now)
-    limits.startPruning(60_000, (error) =>
-      // An outage is logged once by the database plugin; a prune missed then is made up later.
-      isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
+    limits.startPruning(
+      60_000,
+      (error) =>
+        // An outage is logged once by the database plugin; a prune missed then is made up later.
+        isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
     )
     fastify.addHook('onClose', async () => limits.stop())
 
@@ -68,9 +77,10 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
     fastify.decorate('staffSignIns', new SignInGuard(limits, { ...signInRules(s), holdMaxMs: 0 }, 'staff'))
     fastify.decorate('hashing', {
       pool,
-      hash: (request, password) => pool.run(clientKey(request), () => hashPassword(password), 'create'),
+      hash: (request, password) =>
+        pool.run(clientKey(request), () => hashPassword(password), 'create').then(afterWait),
       verify: (request, password, stored, kind = 'guess') =>
-        pool.run(clientKey(request), () => verifyPassword(password, stored), kind),
+        pool.run(clientKey(request), () => verifyPassword(password, stored), kind).then(afterWait),
     } satisfies Hashing)
 
     const perRoute: Quota = { max: s.rateLimitMax, windowMs: s.rateLimitWindowMs }

@@ -20,6 +20,7 @@ import { setTimeout as sleepFor } from 'node:timers/promises'
 import type { Settings } from '../settings'
 import type { HashKind } from './hash-pool'
 import type { Limits } from './limits'
+import { restartDeadline } from '../db/deadline'
 
 export interface SignInRules {
   accountMax: number
@@ -101,6 +102,7 @@ export class SignInGuard {
           if (heldMs + left > holdMaxMs) return { allowed: false, retryAfterMs: left }
           await this.sleep(left)
           heldMs += left
+          restartDeadline()
           if (gone()) return { allowed: false, retryAfterMs: 0 }
           continue
         }
