@@ -91,7 +91,7 @@ export default defineConfig({
     // Vant components and their styles are pulled in one by one: the whole stylesheet alone
     // would outweigh the sign-in screen.
     Components({ resolvers: [VantResolver()], dts: false }),
-    prerenderFirstScreen('src/app/prerender.ts'),
+    prerenderFirstScreen('src/app/first-screen/render.ts'),
     precompress(),
     devServiceWorker(),
     // The app's one service worker (src/platform/sw.ts), given the list of every built file with

@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { freshDatabase, memberFixture } from '../server/testing'
 import { Limits } from '../server/limits/limits'
+import { LimitsRepository } from '../server/db/limits'
 import { repositories } from '../server/db/plugin'
 import type { Dialect } from '../server/db/connect'
 
@@ -41,7 +42,7 @@ async function run(dialect: Dialect) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-bench-limits-'))
   const { connection, drop } = await freshDatabase(dialect, dir)
   try {
-    const limits = new Limits(connection.db)
+    const limits = new Limits(new LimitsRepository(connection.db))
     const repos = repositories(connection.db)
     const m = memberFixture()
     const id = await repos.members.create({

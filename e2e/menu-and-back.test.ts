@@ -11,9 +11,11 @@ import {
   field,
   loginField,
   meetAd,
+  segment,
   sideMenu,
   startSignedIn,
   swipeFromLeftEdge,
+  touchDrag,
 } from './support/app'
 
 const ENTRIES = ['Home', 'My Profile', 'Settings', 'Subscription', 'My Scorecard', 'About us']
@@ -43,6 +45,19 @@ test('the edge swipe neither opens the menu nor goes back before signing in, on 
   await swipeFromLeftEdge(page)
   await expect(sideMenu(page)).toBeHidden()
   await expect(loginField(page)).toHaveValue('mira@example.test')
+})
+
+test('a vertical drag along the left edge scrolls the screen, as anywhere else', async ({ page }) => {
+  await page.goto('/')
+  await segment(page, 'Register').click()
+  await expect(field(page, 'Name')).toBeVisible()
+  const scrolled = () => page.getByRole('main').evaluate((main) => main.scrollTop)
+  const room = await page.getByRole('main').evaluate((main) => main.scrollHeight - main.clientHeight)
+  expect(room).toBeGreaterThan(40)
+  const down = [700, 690, 660, 620, 560, 500, 440, 380].map((y) => [10, y] as const)
+  await touchDrag(page, down)
+  await expect.poll(scrolled).toBeGreaterThan(room / 2)
+  await expect(sideMenu(page)).toBeHidden()
 })
 
 test('on a screen opened on top, the edge swipe opens the menu and never goes back', async ({

@@ -2,7 +2,7 @@
  * Build step: draws the app's first screen (the shell as it stands before the device is ready)
  * into index.html, so that a phone paints it before the script has arrived. The drawing comes
  * from the app's own components, built a second time for Node with the same configuration, so
- * the markup matches what the app draws and the app can take it over as it is.
+ * the markup matches what the app draws and the app can hydrate it as it is.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

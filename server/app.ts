@@ -4,18 +4,18 @@
  */
 import path from 'node:path'
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
 import { SAMPLE_PACK } from './settings'
-import { type Connection, connect } from './db/connect'
-import { repositoriesPlugin } from './db/plugin'
+import type { Connection } from './db/connect'
+import { databasePlugin } from './db/plugin'
+import { isUnavailable } from './db/errors'
+import { healthRoutes } from './routes/health'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { quizRoutes } from './routes/quiz'
@@ -33,6 +33,8 @@ import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
+import { RequestLog } from './request-log'
+import { BadJson, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
   settings: Settings
@@ -49,7 +51,6 @@ export interface ServiceOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    connection: Connection
     mailer: Mailer
     vapidKeys: VapidKeys
   }
@@ -77,19 +78,21 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.validation) return `invalid request: ${error.message}`
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the body is too large'
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
-  if (error.code === 'TARVOLEN_BAD_JSON') return 'the body is not JSON'
-  if (error.code === 'TARVOLEN_NUL') return 'a text holds a NUL byte'
-  if (status === 429 || error.code === 'TARVOLEN_REFUSED')
-    return error.message || 'too many requests, try again later'
+  if (error instanceof BadJson || error instanceof NulText) return error.message
+  if (status === 429 || error.code === REFUSED) return error.message || 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings } = options
+  const requestLog = new RequestLog({
+    perSecond: settings.requestLogPerSecond,
+    summaryMs: settings.requestLogSummaryMs,
+  })
   const fastify = Fastify({
     logger: redacting(options.logger),
-    logController: new OneLineRequestLog(),
+    logController: requestLog,
     schemaController: { compilersFactory: deferredCompilers },
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
@@ -113,14 +116,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   boundConnections(fastify.server, settings)
+  requestLog.start(fastify.log)
+  fastify.addHook('onClose', async () => requestLog.stop())
 
-  const connection =
-    options.connection ??
-    (await connect({
-      databaseUrl: settings.databaseUrl,
-      sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
-    }))
-  const ownsConnection = !options.connection
+  await fastify.register(databasePlugin, { settings, connection: options.connection })
   const mailer =
     options.mailer ??
     createMailer({
@@ -135,12 +134,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       privateKey: settings.vapidPrivateKey,
       dataDir: settings.dataDir,
     })
-  fastify.decorate('connection', connection)
   fastify.decorate('mailer', mailer)
   fastify.decorate('vapidKeys', vapidKeys)
   fastify.addHook('onClose', async () => {
     if (!options.mailer) mailer.close()
-    if (ownsConnection) await connection.db.destroy()
   })
 
   // Form posts carry JSON under the form content type; read both as JSON, nothing else. Fastify's
@@ -154,10 +151,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     (request, body, done) => {
       readJson(request, body as string, (error, value) => {
         if (!error) return done(null, value)
-        const refused = new Error('the body is not JSON') as FastifyError
-        refused.statusCode = 400
-        ;(refused as { code: string }).code = 'TARVOLEN_BAD_JSON'
-        done(refused, undefined)
+        done(new BadJson(), undefined)
       })
     },
   )
@@ -202,10 +196,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database is away or too slow: the outage is logged once, not with every request.
+    if (isUnavailable(error)) {
+      request.log.info({ statusCode: 503, reason: error.message }, 'database unavailable')
+      return reply
+        .code(503)
+        .header('Cache-Control', 'no-store')
+        .header('Retry-After', '1')
+        .send({ code: '503', message: 'the service is unavailable, try again shortly' })
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status >= 500 && error.code !== 'TARVOLEN_REFUSED')
-      request.log.error({ err: error }, 'request failed')
+    if (status >= 500 && error.code !== REFUSED) request.log.error({ err: error }, 'request failed')
     else request.log.info({ statusCode: status, errCode: error.code }, 'request refused')
     reply.header('Cache-Control', 'no-store')
     return reply.code(status).send({ code: String(status), message: errorMessage(error, status) })
@@ -216,7 +218,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   fastify.addHook('preValidation', refuseNul)
 
-  await fastify.register(repositoriesPlugin, { db: connection.db })
+  await fastify.register(healthRoutes)
   await fastify.register(limitsPlugin, { settings, now: options.now })
   await fastify.register(accountRoutes, {
     mailer,
@@ -236,7 +238,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     pushServices: settings.pushServices,
     pushTokensMax: settings.pushTokensMax,
   })
-  await fastify.register(mediaRoutes, { mediaDir: settings.mediaDir, signer })
+  await fastify.register(mediaRoutes, { dirs: settings, signer })
   await fastify.register(operatorRoutes, {
     settings,
     mailer,
@@ -253,24 +255,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     fastify.log.info('the database held no content: the sample pack was imported')
   }
   return fastify
-}
-
-/**
- * The request log: one line when the reply has gone, with what Fastify's "incoming request" and
- * "request completed" lines said between them; half the lines is a third of a list request's
- * time at the default level.
- */
-class OneLineRequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) super.requestCompleted(error, request, reply)
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-  }
 }
 
 /** Whatever logger is asked for, its request lines carry the redacted address only. */

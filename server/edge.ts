@@ -3,9 +3,23 @@
  * the protocol, and PostgreSQL cannot store one in a text column: it is refused here, in the
  * address and in the body alike, so that both databases answer the same.
  */
-import type { FastifyError, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { NulText } from './errors'
 
-/** True when a parsed body holds a NUL in any text, key or value, at any depth. */
+/**
+ * What a JSON parser makes: arrays and plain objects. A binary body (an upload part's Buffer, a
+ * stream) is bytes, not texts; walking its millions of indexes froze the process for seconds.
+ */
+function isParsed(value: object): boolean {
+  if (Array.isArray(value)) return true
+  const proto: unknown = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+/**
+ * True when a parsed body holds a NUL in any text, key or value, at any depth. Each key and
+ * text is looked at once: the cost is bounded by the body's size, which the body limit bounds.
+ */
 export function holdsNul(value: unknown): boolean {
   // A loop, not recursion: a 32 KiB body may nest thousands deep.
   const pending: unknown[] = [value]
@@ -13,10 +27,11 @@ export function holdsNul(value: unknown): boolean {
     const v = pending.pop()
     if (typeof v === 'string') {
       if (v.includes('\0')) return true
-    } else if (v !== null && typeof v === 'object') {
-      for (const [key, inner] of Object.entries(v)) {
+    } else if (v !== null && typeof v === 'object' && isParsed(v)) {
+      for (const key in v) {
+        if (!Object.hasOwn(v, key)) continue
         if (key.includes('\0')) return true
-        pending.push(inner)
+        pending.push((v as Record<string, unknown>)[key])
       }
     }
   }
@@ -28,9 +43,6 @@ const ESCAPED_NUL = /%00/
 
 export async function refuseNul(request: FastifyRequest): Promise<void> {
   if (ESCAPED_NUL.test(request.url) || holdsNul(request.body)) {
-    const error = new Error('a text holds a NUL byte') as FastifyError
-    error.statusCode = 400
-    ;(error as { code: string }).code = 'TARVOLEN_NUL'
-    throw error
+    throw new NulText()
   }
 }

@@ -83,6 +83,7 @@ async function serve(settings: Settings): Promise<void> {
     `  database: ${service.connection.dialect === 'postgres' ? 'PostgreSQL' : path.join(settings.dataDir, 'tarvolen.db')}`,
   )
   console.log(`  media: ${settings.mediaDir}`)
+  console.log(`  uploads: ${settings.uploadsDir}`)
   console.log(`  mail: ${service.mailer.describe}`)
 }
 
@@ -109,7 +110,7 @@ async function run(argv: string[]): Promise<number> {
     case 'import': {
       if (args.length !== 1) break
       const pack = readPack(path.resolve(args[0]!))
-      const missing = missingMedia(pack, settings.mediaDir)
+      const missing = missingMedia(pack, settings)
       await withRepositories(settings, (repos) => repos.content.replace(pack))
       const topics = pack.subjects.reduce((n, s) => n + s.topics.length, 0)
       console.log(

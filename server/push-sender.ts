@@ -10,6 +10,7 @@ import path from 'node:path'
 import tls from 'node:tls'
 import ipaddr from 'ipaddr.js'
 import * as webpush from 'web-push'
+import { PushAddressRefused } from './errors'
 
 export interface VapidKeys {
   publicKey: string
@@ -127,10 +128,7 @@ function checkedAgent(network: PushNetwork): https.Agent {
       const all = addresses as unknown as dns.LookupAddress[]
       const refused = all.find((a) => !allow(a.address))
       if (!all.length || refused) {
-        const denied = Object.assign(new Error(`push host ${hostname} resolves to a refused address`), {
-          code: 'TARVOLEN_PUSH_ADDRESS',
-        })
-        return callback(denied, '', 0)
+        return callback(new PushAddressRefused(hostname), '', 0)
       }
       if (options.all) return callback(null, all as never, 0)
       callback(null, all[0]!.address, all[0]!.family)

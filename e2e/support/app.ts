@@ -133,23 +133,30 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * A rightward swipe from the left edge of the screen, made with the browser's own touch input
- * (not events dispatched inside the page), so the browser sees it as it would a finger and may
- * take it as its own swipe-back gesture unless the app keeps it.
+ * A drag through `points` made with the browser's own touch input (not events dispatched inside
+ * the page), so the browser sees it as it would a finger: it may scroll, or take it as its own
+ * swipe-back gesture unless the app keeps it.
  */
-export async function swipeFromLeftEdge(page: Page): Promise<void> {
+export async function touchDrag(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  const y = 420
-  const at = (x: number) => [{ x, y, id: 1 }]
+  const at = ([x, y]: readonly [number, number]) => [{ x, y, id: 1 }]
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(2) })
-    for (const x of [20, 50, 90, 140, 200, 260, 320]) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]) })
+    for (const point of points.slice(1)) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(point) })
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   } finally {
     await cdp.detach()
   }
+}
+
+/** A rightward swipe from the left edge of the screen. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  await touchDrag(
+    page,
+    [2, 20, 50, 90, 140, 200, 260, 320].map((x) => [x, 420] as const),
+  )
 }
 
 /** One of the two buttons of the sign-in screen's segment control. */

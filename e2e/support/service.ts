@@ -54,7 +54,7 @@ export async function startService({ distDir = APP_DIR }: { distDir?: string } =
   }
   const settings = loadSettings(env, ROOT)
   const pack = readPack(PACK_FILE)
-  const missing = missingMedia(pack, MEDIA_DIR)
+  const missing = missingMedia(pack, settings)
   if (missing.length) throw new Error(`the e2e pack names videos that are not there: ${missing.join(', ')}`)
 
   const fastify = await buildService({ settings, logger: false })

@@ -100,7 +100,9 @@ describe('the sample pack', () => {
   })
 
   it('names only clips that exist, each small, H.264 MP4', () => {
-    expect(missingMedia(pack, SAMPLE_MEDIA)).toEqual([])
+    expect(
+      missingMedia(pack, { mediaDir: SAMPLE_MEDIA, uploadsDir: path.join(SAMPLE_MEDIA, 'uploads') }),
+    ).toEqual([])
     let total = 0
     for (const file of new Set(
       pack.subjects.flatMap((s) => s.topics.flatMap((t) => t.videos.map((v) => v.file))),

@@ -4,8 +4,8 @@
  * names them by their path there.
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import { LIMITS } from '../routes/protocol'
+import { type MediaDirs, mediaFile } from '../media-files'
 
 export interface PackVideo {
   file: string
@@ -147,13 +147,13 @@ export function readPack(file: string): Pack {
   return validatePack(parsed)
 }
 
-/** Video files the pack names that the media directory lacks. */
-export function missingMedia(pack: Pack, mediaDir: string): string[] {
+/** Video files the pack names that the media and uploads folders lack. */
+export function missingMedia(pack: Pack, dirs: MediaDirs): string[] {
   const missing: string[] = []
   for (const subject of pack.subjects)
     for (const topic of subject.topics)
       for (const video of topic.videos) {
-        if (!fs.existsSync(path.join(mediaDir, video.file))) missing.push(video.file)
+        if (!fs.existsSync(mediaFile(dirs, video.file))) missing.push(video.file)
       }
   return [...new Set(missing)]
 }

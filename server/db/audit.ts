@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
-import { now } from './errors'
+import { now } from './clock'
 
 export interface AuditEntry {
   operator: string

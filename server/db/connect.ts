@@ -5,7 +5,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, type Migration, Migrator, SqliteDialect, sql } from 'kysely'
+import { isUnavailable } from './errors'
+import {
+  DatabaseHealth,
+  GuardedPostgresDialect,
+  POOL_DEFAULTS,
+  type PoolSettings,
+  createPool,
+} from './postgres'
 import type { Database } from './schema'
 import * as initial from './migrations/2026-12-23-initial'
 import * as limits from './migrations/2026-12-24-1-limits'
@@ -24,23 +32,37 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Connection {
   db: Kysely<Database>
   dialect: Dialect
+  /** Whether the database answers, as last seen; reports outages once each. */
+  health: DatabaseHealth
 }
 
 export interface ConnectOptions {
   databaseUrl?: string
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string
+  pool?: Partial<PoolSettings>
+  /** While the database is out of reach at start: keep trying, pausing up to this long between tries. */
+  retryMaxMs?: number
+  /** Give up after this long; 0 or unset: one try when retryMaxMs is unset, else forever. */
+  giveUpAfterMs?: number
+  /** Told what the start waits for, once per try. */
+  onWait?: (step: string, error: unknown, nextTryMs: number) => void
 }
 
 export async function connect(options: ConnectOptions): Promise<Connection> {
   let connection: Connection
+  const health = new DatabaseHealth()
   if (options.databaseUrl) {
     // Loaded only here: the embedded database's start-up need not pay for it.
     const { default: pg } = await import('pg')
     // int8 (counts) as numbers: no count here comes near 2^53.
     pg.types.setTypeParser(20, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
-    connection = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const pool = createPool(pg.Pool, options.databaseUrl, { ...POOL_DEFAULTS, ...options.pool })
+    connection = {
+      db: new Kysely<Database>({ dialect: new GuardedPostgresDialect(pool, health) }),
+      dialect: 'postgres',
+      health,
+    }
   } else {
     const file = options.sqliteFile ?? ':memory:'
     // The file holds password hashes and members' records: a new data folder is the operator's alone.
@@ -54,15 +76,50 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     database.pragma('synchronous = FULL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
-    connection = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+    connection = {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+      dialect: 'sqlite',
+      health,
+    }
   }
   try {
+    await untilReachable(connection.db, options)
     await migrate(connection.db)
   } catch (error) {
     await connection.db.destroy()
     throw error
   }
   return connection
+}
+
+/** A failed start-up step, named: "connecting to the database", "migration <name>", … */
+export class StartupError extends Error {
+  constructor(
+    readonly step: string,
+    cause: unknown,
+  ) {
+    super(`${step} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause })
+    this.name = 'StartupError'
+  }
+}
+
+const CONNECT_STEP = 'connecting to the database'
+
+/** Waits for the database to answer, with a pause that doubles up to retryMaxMs between tries. */
+async function untilReachable(db: Kysely<Database>, options: ConnectOptions): Promise<void> {
+  const started = Date.now()
+  for (let pause = 250; ; pause = Math.min(pause * 2, options.retryMaxMs ?? 0)) {
+    try {
+      await sql`select 1`.execute(db)
+      return
+    } catch (error) {
+      const retry = options.retryMaxMs !== undefined && isUnavailable(error)
+      const giveUp = options.giveUpAfterMs && Date.now() - started + pause > options.giveUpAfterMs
+      if (!retry || giveUp) throw new StartupError(CONNECT_STEP, error)
+      options.onWait?.(CONNECT_STEP, error, pause)
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
 }
 
 /**
@@ -89,8 +146,18 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     allowUnorderedMigrations: true,
   })
   const { error, results } = await migrator.migrateToLatest()
+  if (!error) return
+  // No result marked failed means the migrator could not read or lock its own table.
   const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
-  }
+  throw new StartupError(
+    failed ? `database migration ${failed.migrationName}` : 'reading the applied migrations',
+    error,
+  )
+}
+
+/** True when every migration this version knows is applied. */
+export async function migrationsApplied(db: Kysely<Database>): Promise<boolean> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const known = await migrator.getMigrations()
+  return known.every((m) => m.executedAt !== undefined)
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import type { Database } from './schema'
+import { inTransaction } from './transaction'
 import type { Pack } from '../content/pack'
 
 export interface TopicRef {
@@ -20,6 +21,13 @@ export const CACHE_BYTES = 32 * 1024 * 1024
 /** Subjects, topics, videos, questions and the about text: read by members, replaced by imports. */
 export class ContentRepository {
   private readonly cache: LRUCache<string, object, () => Promise<object>>
+  /**
+   * Keys carry the edition of the content they were read in. An edit starts a new edition
+   * rather than clearing the cache: clearing aborts the reads in flight, and each of those
+   * members got a 500. A read under way finishes with what it read (from before the edit or
+   * after it); the next read asks again; old entries age out like any other.
+   */
+  private edition = 0
 
   /**
    * Content changes only by an import, yet members read it on nearly every screen: reads are
@@ -53,7 +61,7 @@ export class ContentRepository {
   }
 
   private async kept<T extends object>(key: string, load: () => Promise<T>): Promise<T> {
-    return (await this.cache.fetch(key, { context: load })) as T
+    return (await this.cache.fetch(`${this.edition}:${key}`, { context: load })) as T
   }
 
   subjects(): Promise<Subject[]> {
@@ -148,7 +156,7 @@ export class ContentRepository {
 
   /** Forgets the kept reads: the console's edits show at once in this process. */
   invalidate(): void {
-    this.cache.clear()
+    this.edition++
   }
 
   async isEmpty(): Promise<boolean> {
@@ -163,12 +171,12 @@ export class ContentRepository {
     try {
       await this.replaceAll(pack)
     } finally {
-      this.cache.clear()
+      this.invalidate()
     }
   }
 
   private async replaceAll(pack: Pack): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       const subjectIds = pack.subjects.map((s) => s.id)
       const topics = pack.subjects.flatMap((s) => s.topics.map((t) => ({ ...t, subjectId: s.id })))
       const topicIds = topics.map((t) => t.id)

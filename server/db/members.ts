@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, MembersTable } from './schema'
-import { isUniqueViolation, now } from './errors'
+import { isUniqueViolation } from './errors'
+import { now } from './clock'
 
 export type Member = Selectable<MembersTable>
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, OperatorsTable } from './schema'
-import { isUniqueViolation, now } from './errors'
+import { isUniqueViolation } from './errors'
+import { now } from './clock'
 import { emailKey } from './members'
 
 export type Operator = Selectable<OperatorsTable>
@@ -107,8 +108,9 @@ export class OperatorsRepository {
       await this.db.deleteFrom('operator_sessions').where('token_hash', '=', row.token_hash).execute()
       return undefined
     }
-    // One write a minute at most keeps an active operator's session alive without a write per request.
-    if (at - seenAt > 60_000) {
+    // Idle time counts from the last request. A write at most every hundredth of the idle time (and
+    // at most once a minute) keeps that true to within 1 % without a write per request.
+    if (at - seenAt >= Math.min(60_000, idleMs / 100)) {
       await this.db
         .updateTable('operator_sessions')
         .set({ seen_at: at })

@@ -1,7 +1,15 @@
-/** Puts the repositories on the instance; routes reach the database only through them. */
+/**
+ * The database plugin: opens the database (or takes an open one), owns its pool, its outages,
+ * the deadline of each request's database work, readiness, and closing; and puts the
+ * repositories on the instance, through which alone routes reach the database.
+ */
+import path from 'node:path'
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
+import { type Kysely, type Transaction, sql } from 'kysely'
 import type { Database } from './schema'
+import type { Settings } from '../settings'
+import { type Connection, connect, migrationsApplied } from './connect'
+import { runWithin } from './deadline'
 import { MembersRepository } from './members'
 import { ContentRepository } from './content'
 import { RecordsRepository } from './records'
@@ -12,6 +20,8 @@ import { AuditRepository } from './audit'
 import { ContentEditor } from './content-editor'
 import { MemberAdminRepository } from './member-admin'
 import { ReportsRepository } from './reports'
+import { LimitsRepository } from './limits'
+import { isUniqueViolation } from './errors'
 
 export interface Repositories {
   members: MembersRepository
@@ -24,6 +34,7 @@ export interface Repositories {
   editor: ContentEditor
   memberAdmin: MemberAdminRepository
   reports: ReportsRepository
+  limits: LimitsRepository
 }
 
 export function repositories(db: Kysely<Database>): Repositories {
@@ -39,18 +50,142 @@ export function repositories(db: Kysely<Database>): Repositories {
     editor: new ContentEditor(db, () => content.invalidate()),
     memberAdmin: new MemberAdminRepository(db),
     reports: new ReportsRepository(db),
+    limits: new LimitsRepository(db),
   }
+}
+
+/** Work done as one transaction with repositories bound to it: all of it is kept, or none. */
+export type UnitOfWork = <T>(
+  work: (repos: Repositories, trx: Transaction<Database>) => Promise<T>,
+) => Promise<T>
+
+export function unitOfWork(db: Kysely<Database>, shared: Repositories): UnitOfWork {
+  return async (work) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await db.transaction().execute((trx) => work(repositories(trx), trx))
+      } catch (error) {
+        // Another instance took the same new id at once; the work is tried again from the start.
+        if (attempt < 3 && isUniqueViolation(error)) continue
+        throw error
+      } finally {
+        // Members' kept reads are dropped once the change is in (or is not), never while it is
+        // still open: a read in between would keep the old content.
+        shared.content.invalidate()
+      }
+    }
+  }
+}
+
+export type Readiness = { ready: true } | { ready: false; reason: string }
+
+export interface DatabaseState {
+  /** Whether this process should be sent traffic: the database answers, takes writes, is migrated. */
+  readiness(): Promise<Readiness>
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
+    connection: Connection
     repos: Repositories
+    /** A change of several rows that is kept whole or not at all (the console's edits). */
+    transact: UnitOfWork
+    database: DatabaseState
   }
 }
 
-export const repositoriesPlugin = fp<{ db: Kysely<Database> }>(
-  async (fastify, { db }) => {
-    fastify.decorate('repos', repositories(db))
+/** The connection the settings name, waiting for the database at start as they say. */
+export function openDatabase(
+  settings: Settings,
+  onWait?: (step: string, error: unknown, nextTryMs: number) => void,
+) {
+  return connect({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
+    pool: {
+      max: settings.dbPoolMax,
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      idleTimeoutMs: settings.dbIdleTimeoutMs,
+      keepAliveMs: settings.dbKeepAliveMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+    },
+    retryMaxMs: settings.dbRetryMaxMs,
+    giveUpAfterMs: settings.dbStartTimeoutMs,
+    onWait,
+  })
+}
+
+/** A readiness answer is reused this long: a flood of checks costs the database one query. */
+const READINESS_LIFE_MS = 250
+const OPERATOR_API = '/operator/api/'
+
+export interface DatabasePluginOptions {
+  settings: Settings
+  /** An open database, left open at close; otherwise one is opened from the settings and closed. */
+  connection?: Connection
+}
+
+export const databasePlugin = fp<DatabasePluginOptions>(
+  async (fastify, { settings, connection: given }) => {
+    const connection =
+      given ??
+      (await openDatabase(settings, (step, error, nextTryMs) =>
+        fastify.log.warn(
+          { step, reason: (error as Error).message, nextTryMs },
+          `waiting for the database (${step}): ${(error as Error).message}`,
+        ),
+      ))
+    connection.health.report = (event) => {
+      if (event.state === 'down') fastify.log.warn({ reason: event.reason }, 'the database is unavailable')
+      else fastify.log.info({ downMs: event.downMs }, 'the database answers again')
+    }
+    fastify.decorate('connection', connection)
+    const repos = repositories(connection.db)
+    fastify.decorate('repos', repos)
+    fastify.decorate('transact', unitOfWork(connection.db, repos))
+    if (!given) fastify.addHook('onClose', async () => connection.db.destroy())
+
+    // Each request's database work ends by its deadline: from its arrival for the hooks that run
+    // before the body is read, and again once the body is in for the handler.
+    const deadlineOf = (url: string) =>
+      url.startsWith(OPERATOR_API) ? settings.operatorDeadlineMs : settings.requestDeadlineMs
+    fastify.addHook('onRequest', (request, _reply, done) => runWithin(deadlineOf(request.url), done))
+    fastify.addHook('preHandler', (request, _reply, done) => runWithin(deadlineOf(request.url), done))
+
+    let migrated = false
+    let last: { at: number; answer: Promise<Readiness> } | undefined
+    const check = async (): Promise<Readiness> => {
+      try {
+        if (connection.dialect === 'postgres') {
+          const { rows } = await sql<{
+            standby: boolean
+            read_only: string
+          }>`select pg_is_in_recovery() as standby, current_setting('transaction_read_only') as read_only`.execute(
+            connection.db,
+          )
+          const row = rows[0]
+          if (row?.standby) return { ready: false, reason: 'the database is a standby' }
+          if (row?.read_only === 'on') return { ready: false, reason: 'the database is read-only' }
+        } else {
+          await sql`select 1`.execute(connection.db)
+        }
+        // Once applied, a migration stays applied: asked until it is.
+        migrated ||= await migrationsApplied(connection.db)
+        if (!migrated) return { ready: false, reason: 'the database lacks migrations' }
+        return { ready: true }
+      } catch (error) {
+        return { ready: false, reason: `the database is unavailable: ${(error as Error).message}` }
+      }
+    }
+    fastify.decorate('database', {
+      readiness() {
+        const now = Date.now()
+        if (!last || now - last.at > READINESS_LIFE_MS) {
+          last = { at: now, answer: runWithin(settings.requestDeadlineMs, check) }
+        }
+        return last.answer
+      },
+    } satisfies DatabaseState)
   },
-  { name: 'tarvolen-repositories', fastify: '5.x' },
+  { name: 'tarvolen-database', fastify: '5.x' },
 )

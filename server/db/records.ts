@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, ScoresTable } from './schema'
-import { now } from './errors'
+import { now } from './clock'
 
 export interface NewScore {
   memberId: string

@@ -90,8 +90,9 @@ describe('connection caps', () => {
       settings: {
         headersTimeoutMs: 60_000,
         bodyTimeoutMs: 60_000,
-        maxConnections: 30,
-        maxClientConnections: 10,
+        keepAliveTimeoutMs: 60_000,
+        maxConnections: 60,
+        maxClientConnections: 8,
       },
     })
     await svc.app.listen({ port: 0, host: '127.0.0.1' })
@@ -106,24 +107,39 @@ describe('connection caps', () => {
       for (const h of held) void h.closed.then(() => ++closed === n && resolve())
     })
 
-  it('refuses connections past the caps, per client and in all, and stays up', async () => {
-    const idle = (from: string) => dribble(port, from, '')
-    const one = Array.from({ length: 14 }, () => idle('127.0.0.4'))
-    // Ten are held for the client; the other four are closed as they arrive.
+  it('closes the connections of one client past its cap, and serves others', async () => {
+    const one = Array.from({ length: 12 }, () => dribble(port, '127.0.0.4', ''))
     expect(await Promise.race([closedCount(one, 4), delay(5000)])).not.toBe('late')
     expect(await get(port, '127.0.0.5')).toBe(200)
-    const more = [
-      ...Array.from({ length: 10 }, () => idle('127.0.0.6')),
-      ...Array.from({ length: 10 }, () => idle('127.0.0.7')),
-    ]
-    await Promise.all(more.map((h) => new Promise((r) => h.socket.once('connect', r))))
-    await delay(200)
-    // Thirty are open: a newcomer is refused until some go.
-    expect(await get(port, '127.0.0.8')).toBe(0)
-    for (const h of [...one, ...more]) h.socket.destroy()
-    await delay(200)
-    expect(await get(port, '127.0.0.8')).toBe(200)
+    for (const h of one) h.socket.destroy()
   })
+
+  const request = 'GET /tarvolen/append/index.php/getAllSubject HTTP/1.1\r\nHost: x\r\n'
+  it.each([
+    ['one request and then idle', `${request}\r\n`, ''],
+    ['nothing', '', ''],
+    ['headers one byte at a time', request, 'X-Slow: aaaaaaaa\r\n'],
+  ])(
+    'serves a newcomer while twenty addresses each hold their cap of sockets that send %s',
+    { timeout: 20_000 },
+    async (_case, first, drip) => {
+      let attacking = true
+      const holders: Held[] = []
+      const hold = (from: string) => {
+        const held = dribble(port, from, first, drip)
+        holders.push(held)
+        void held.closed.then(() => attacking && setTimeout(() => attacking && hold(from), 5))
+      }
+      for (let a = 10; a < 30; a++) for (let n = 0; n < 8; n++) hold(`127.0.0.${a}`)
+      await delay(300)
+      const answers: number[] = []
+      for (let n = 0; n < 30; n++) answers.push(await get(port, '127.0.0.200'))
+      attacking = false
+      for (const h of holders) h.socket.destroy()
+      expect(answers).toEqual(Array(30).fill(200))
+      await delay(100)
+    },
+  )
 })
 
 const delay = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms))

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
 import { APP, build, send, signUp } from '../testing'
-import { HashPool, Refusal } from '../limits/hash-pool'
+import { HashPool } from '../limits/hash-pool'
+import { REFUSED } from '../errors'
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
@@ -23,7 +24,7 @@ describe('the hashing pool', () => {
         jobs.map((client) =>
           pool
             .run(client, async () => 'ran')
-            .catch((e: unknown) => (e instanceof Refusal ? e.statusCode : e)),
+            .catch((e: unknown) => ((e as { code?: string }).code === REFUSED ? (e as { statusCode: number }).statusCode : e)),
         ),
       )
       expect(results).toEqual(outcome)

@@ -11,7 +11,12 @@ import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
 import { APP, DIALECTS, build, freshDatabase, send, signUp, type TestService } from '../testing'
 import { Limits } from '../limits/limits'
+import { LimitsRepository } from '../db/limits'
 import type { Connection } from '../db/connect'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { limitsPlugin } from '../limits/plugin'
+import { databasePlugin } from '../db/plugin'
+import { loadSettings } from '../settings'
 
 const QUOTA = 3
 const token = (n: number) =>
@@ -138,8 +143,8 @@ describe.each(DIALECTS)('shared counters (%s)', (dialect) => {
   it('lose no hit when several processes count at once, and prune ended windows', async () => {
     let now = 1_000
     // Two services on one database, as two processes would be.
-    const a = new Limits(connection.db, () => now)
-    const b = new Limits(connection.db, () => now)
+    const a = new Limits(new LimitsRepository(connection.db), () => now)
+    const b = new Limits(new LimitsRepository(connection.db), () => now)
     const quota = { max: 40, windowMs: 1000 }
     const verdicts = await Promise.all(
       Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).take([['shared', quota]])),
@@ -151,5 +156,61 @@ describe.each(DIALECTS)('shared counters (%s)', (dialect) => {
     expect((await b.take([['shared', quota]])).allowed).toBe(true)
     now += 1000
     expect(await a.store.prune(now)).toBe(1)
+  })
+})
+
+describe('quotas declared on the routes', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-routes-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it.each<[name: string, declare: (app: FastifyInstance) => void, starts: boolean]>([
+    ['a post that declares none', (app) => app.post('/w', async () => 'ok'), false],
+    ['a delete that declares none', (app) => app.delete('/w', async () => 'ok'), false],
+    ['a read that declares none', (app) => app.get('/r', async () => 'ok'), true],
+    [
+      'a post with a quota',
+      (app) => app.post('/w', { config: { quota: { write: true } } }, async () => 'ok'),
+      true,
+    ],
+    [
+      'a group that declares its routes in a hook of its own',
+      (app) =>
+        void app.register(async (group) => {
+          group.addHook('onRoute', (route) => {
+            route.config = { ...route.config, quota: { exempt: 'a test' } }
+          })
+          group.post('/w', async () => 'ok')
+        }),
+      true,
+    ],
+  ])('%s: the service starts only when every change is counted', async (_name, declare, starts) => {
+    const { connection, drop } = await freshDatabase('sqlite', fs.mkdtempSync(path.join(dir, 'db-')))
+    const app = Fastify()
+    await app.register(databasePlugin, { settings: loadSettings({}, dir), connection })
+    await app.register(limitsPlugin, { settings: loadSettings({}, dir) })
+    declare(app)
+    try {
+      if (starts) await app.ready()
+      else await expect(app.ready()).rejects.toThrow(/declare no quota: (POST|DELETE) \/w/)
+    } finally {
+      await app.close().catch(() => {})
+      await drop()
+    }
+  })
+
+  it('counts a declared route under its own quota', async () => {
+    const { connection, drop } = await freshDatabase('sqlite', fs.mkdtempSync(path.join(dir, 'db-')))
+    const app = Fastify()
+    await app.register(databasePlugin, { settings: loadSettings({}, dir), connection })
+    await app.register(limitsPlugin, { settings: { ...loadSettings({}, dir), writeClientLimitMax: 2 } })
+    app.post('/w', { config: { quota: { write: true } } }, async () => 'ok')
+    try {
+      const codes = []
+      for (let i = 0; i < 3; i++) codes.push((await app.inject({ method: 'POST', url: '/w' })).statusCode)
+      expect(codes).toEqual([200, 200, 429])
+    } finally {
+      await app.close()
+      await drop()
+    }
   })
 })

@@ -1,3 +1,5 @@
+import { ClientBusy, ServiceBusy } from '../errors'
+
 /**
  * One bounded pool for the password hashing of every route. Hashing runs on libuv's small thread
  * pool, which file reads (the videos) share: a few hashes at a time, a short queue, and a
@@ -12,16 +14,6 @@ export interface HashPoolRules {
   queue: number
   /** Hashes running or waiting at most, per client. */
   perClient: number
-}
-
-export class Refusal extends Error {
-  readonly code = 'TARVOLEN_REFUSED'
-  constructor(
-    readonly statusCode: 429 | 503,
-    message: string,
-  ) {
-    super(message)
-  }
 }
 
 interface Job {
@@ -40,15 +32,15 @@ export class HashPool {
 
   constructor(private readonly rules: HashPoolRules) {}
 
-  /** Runs the work when a place is free; throws a Refusal at once when none can be had. */
+  /** Runs the work when a place is free; throws ClientBusy or ServiceBusy at once when none can be had. */
   run<T>(client: string, work: () => Promise<T>): Promise<T> {
     const held = this.held.get(client) ?? 0
     if (held >= this.rules.perClient) {
-      return Promise.reject(new Refusal(429, 'too many password checks from this client at once'))
+      return Promise.reject(new ClientBusy())
     }
     const canStart = this.running < this.rules.concurrency && this.waiting === 0
     if (!canStart && this.waiting >= this.rules.queue) {
-      return Promise.reject(new Refusal(503, 'the service is busy, try again later'))
+      return Promise.reject(new ServiceBusy())
     }
     this.held.set(client, held + 1)
     return new Promise<T>((resolve, reject) => {

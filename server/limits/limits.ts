@@ -3,9 +3,7 @@
  * database enforces one limit and a restart forgets nothing.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { type Counter, LimitsRepository } from '../db/limits'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Counter, LimitsRepository } from '../db/limits'
 
 export interface Quota {
   max: number
@@ -19,15 +17,12 @@ export interface Verdict {
 }
 
 export class Limits {
-  readonly store: LimitsRepository
   private pruning?: NodeJS.Timeout
 
   constructor(
-    db: Kysely<Database>,
+    readonly store: LimitsRepository,
     readonly now: () => number = Date.now,
-  ) {
-    this.store = new LimitsRepository(db)
-  }
+  ) {}
 
   /** Counts one hit on each key; refused when any of them went past its quota's max. */
   async take(entries: Array<[key: string, quota: Quota]>): Promise<Verdict> {
@@ -92,7 +87,11 @@ export function proxyTrust(
  * for IPv6 its /64, since one subscriber is routinely given a whole /64 to pick addresses from.
  */
 export function clientKey(request: FastifyRequest): string {
-  const ip = request.ip
+  return addressKey(request.ip)
+}
+
+/** An address as the limits count it: IPv4 as is, IPv6 by its /64. */
+export function addressKey(ip: string): string {
   if (!ip.includes(':') || ip.startsWith('::ffff:')) return ip.replace(/^::ffff:/, '')
   return ipv6Prefix(ip)
 }
@@ -115,7 +114,7 @@ function ipv6Prefix(ip: string): string {
 export const TOO_MANY = 'too many requests, try again later'
 
 /** The reply past any limit: 429, a JSON body, and when to come back. */
-export function refuse(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+export function tooMany(reply: FastifyReply, retryAfterMs: number): FastifyReply {
   return reply
     .code(429)
     .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))

@@ -1,16 +1,17 @@
 /**
- * Puts the limits on the instance (`limits`, `signIns`, `hashing`) and attaches the quotas to
- * the routes named below as they are declared, so that every write and every route a script
- * would hammer is counted in one place.
+ * Puts the limits on the instance (`limits`, `signIns`, `hashing`) and attaches to each route the
+ * quota it declares in its own `config`.
  */
 import fp from 'fastify-plugin'
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { Settings } from '../settings'
-import { PATH_BASE, QUERY_BASE, memberKey } from '../routes/protocol'
+import { memberKey } from '../routes/protocol'
 import { hashPassword, verifyPassword } from '../passwords'
 import { HashPool } from './hash-pool'
-import { Limits, type Quota, clientKey, refuse } from './limits'
-import { SignInGuard } from './sign-in'
+import { Limits, type Quota, clientKey, tooMany } from './limits'
+import { SignInGuard, signInRules } from './sign-in'
+import type { RouteQuota } from './quota'
+import { isUnavailable } from '../db/errors'
 
 export interface Hashing {
   pool: HashPool
@@ -26,44 +27,6 @@ declare module 'fastify' {
   }
 }
 
-type Field = (request: FastifyRequest) => unknown
-const body =
-  (key: string): Field =>
-  (request) =>
-    (request.body as Record<string, unknown> | undefined)?.[key]
-const query =
-  (key: string): Field =>
-  (request) =>
-    (request.query as Record<string, unknown> | undefined)?.[key]
-const param =
-  (key: string): Field =>
-  (request) =>
-    (request.params as Record<string, unknown> | undefined)?.[key]
-
-/** Every write, with where it names its member (Register names none yet). */
-const WRITES: Record<string, Field | undefined> = {
-  [`POST ${PATH_BASE}/seenVideo`]: body('userid'),
-  [`POST ${PATH_BASE}/secoreCard`]: body('userid'),
-  [`POST ${PATH_BASE}/quizAttempts`]: body('userid'),
-  [`POST ${PATH_BASE}/requestmembership`]: body('userid'),
-  [`POST ${PATH_BASE}/Updateprofile`]: body('userid'),
-  [`POST ${PATH_BASE}/changePassword`]: body('userId'),
-  [`GET ${QUERY_BASE}/pushnotification/saveToken.php`]: query('id'),
-  [`POST ${PATH_BASE}/Register`]: undefined,
-}
-
-/** Routes that hash a password or tell whether an account exists: a per-client rate as well. */
-const GUARDED = new Set([
-  `GET ${PATH_BASE}/Login/:login/:password`,
-  `GET ${PATH_BASE}/ForgotPassword/:email`,
-  `GET ${PATH_BASE}/emailcheck/:email`,
-  `GET ${PATH_BASE}/numbercheck/:number`,
-  `POST ${PATH_BASE}/Register`,
-  `POST ${PATH_BASE}/changePassword`,
-])
-
-const RECOVERY = `GET ${PATH_BASE}/ForgotPassword/:email`
-
 /** A preHandler that counts a hit on each key it is given and refuses past any quota. */
 export function quotaHook(
   limits: Limits,
@@ -73,16 +36,19 @@ export function quotaHook(
     const verdict = await limits.take(entries(request))
     if (!verdict.allowed) {
       request.log.info({ statusCode: 429 }, 'over a limit')
-      return refuse(reply, verdict.retryAfterMs)
+      return tooMany(reply, verdict.retryAfterMs)
     }
   }
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
 export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
   async (fastify, { settings: s, now }) => {
-    const limits = new Limits(fastify.connection.db, now)
+    const limits = new Limits(fastify.repos.limits, now)
     limits.startPruning(60_000, (error) =>
-      fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
+      // An outage is logged once by the database plugin; a prune missed then is made up later.
+      isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
     )
     fastify.addHook('onClose', async () => limits.stop())
 
@@ -92,16 +58,7 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
       perClient: s.hashClientMax,
     })
     fastify.decorate('limits', limits)
-    fastify.decorate(
-      'signIns',
-      new SignInGuard(limits, {
-        accountMax: s.loginFailuresMax,
-        clientMax: s.loginClientFailuresMax,
-        windowMs: s.loginFailuresWindowMs,
-        delayMs: s.loginDelayMs,
-        delayAfter: 3,
-      }),
-    )
+    fastify.decorate('signIns', new SignInGuard(limits, signInRules(s)))
     fastify.decorate('hashing', {
       pool,
       hash: (request, password) => pool.run(clientKey(request), () => hashPassword(password)),
@@ -114,30 +71,44 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
     const perClient: Quota = { max: s.writeClientLimitMax, windowMs: s.writeLimitWindowMs }
     const recovery: Quota = { max: s.recoveryMailsMax, windowMs: s.recoveryWindowMs }
 
+    const counted = (quota: RouteQuota, url: string, request: FastifyRequest) => {
+      const client = clientKey(request)
+      const entries: Array<[string, Quota]> = []
+      if (quota.rate) entries.push([`rate:${url}:${client}`, perRoute])
+      if (quota.write) entries.push([`writes:${client}`, perClient])
+      const member = quota.member && memberKey(quota.member(request))
+      if (member) entries.push([`write:${url}:${member}`, perMember])
+      const email = quota.mailsTo && String(quota.mailsTo(request) ?? '').toLowerCase()
+      if (email) entries.push([`recovery:${email}`, recovery])
+      return entries
+    }
+
+    const changing: Array<{ config?: { quota?: RouteQuota }; name: string }> = []
     fastify.addHook('onRoute', (route) => {
-      const methods = Array.isArray(route.method) ? route.method : [route.method]
-      for (const method of methods) {
-        const name = `${method} ${route.url}`
-        const write = name in WRITES
-        if (!write && !GUARDED.has(name)) continue
-        const memberOf = WRITES[name]
-        const hook = quotaHook(limits, (request) => {
-          const client = clientKey(request)
-          const entries: Array<[string, Quota]> = []
-          if (GUARDED.has(name)) entries.push([`rate:${route.url}:${client}`, perRoute])
-          if (write) entries.push([`writes:${client}`, perClient])
-          const member = memberOf && memberKey(memberOf(request))
-          if (member) entries.push([`write:${route.url}:${member}`, perMember])
-          if (name === RECOVERY) {
-            const email = String(param('email')(request) ?? '').toLowerCase()
-            if (email) entries.push([`recovery:${email}`, recovery])
-          }
-          return entries
+      const methods = [route.method].flat()
+      const changes = methods.some((m) => !SAFE_METHODS.has(m))
+      if (changes)
+        changing.push({
+          get config() {
+            return route.config
+          },
+          name: `${methods.join(',')} ${route.url}`,
         })
-        route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), hook]
-        break
-      }
+      if (!changes && !route.config?.quota) return
+      const url = route.url
+      // The quota is read from the route when a request comes: a group of routes may declare its
+      // routes' quota in an onRoute hook of its own, which runs after this one.
+      const hook = quotaHook(limits, (request) => {
+        const quota = request.routeOptions.config.quota
+        return quota ? counted(quota, url, request) : []
+      })
+      route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), hook]
+    })
+    fastify.addHook('onReady', async () => {
+      const undeclared = changing.filter((route) => !route.config?.quota).map((route) => route.name)
+      if (undeclared.length)
+        throw new Error(`routes that change things declare no quota: ${undeclared.join('; ')}`)
     })
   },
-  { name: 'tarvolen-limits', fastify: '5.x' },
+  { name: 'tarvolen-limits', fastify: '5.x', dependencies: ['tarvolen-database'] },
 )

@@ -13,6 +13,7 @@
  * An account is the member (email and number are two names of one account); a login that names
  * no member is counted under the text typed, so that it costs the guesser the same.
  */
+import type { Settings } from '../settings'
 import type { Limits } from './limits'
 
 export interface SignInRules {
@@ -22,6 +23,17 @@ export interface SignInRules {
   /** The first delay; it doubles with each further failure of one client on one account. */
   delayMs: number
   delayAfter: number
+}
+
+/** The rules of every sign-in, the members' and the console's alike, from the settings. */
+export function signInRules(s: Settings): SignInRules {
+  return {
+    accountMax: s.loginFailuresMax,
+    clientMax: s.loginClientFailuresMax,
+    windowMs: s.loginFailuresWindowMs,
+    delayMs: s.loginDelayMs,
+    delayAfter: 3,
+  }
 }
 
 export type SignInVerdict = { allowed: true } | { allowed: false; retryAfterMs: number }

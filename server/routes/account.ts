@@ -6,7 +6,8 @@ import { decoyHash } from '../passwords'
 import { sendTemporaryPassword } from '../recovery'
 import type { Mailer } from '../mail'
 import type { Member } from '../db/members'
-import { clientKey, refuse } from '../limits/limits'
+import { clientKey, tooMany } from '../limits/limits'
+import { inBody, inParams } from '../limits/quota'
 
 export interface AccountOptions {
   mailer: Mailer
@@ -52,6 +53,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify.get<{ Params: { login: string; password: string } }>(
     `${PATH_BASE}/Login/:login/:password`,
     {
+      config: { quota: { rate: true } },
       schema: {
         params: {
           type: 'object',
@@ -68,7 +70,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
       const account = member ? member.id : `typed:${login.toLowerCase()}`
       const client = clientKey(request)
       const verdict = await signIns.check(account, client)
-      if (!verdict.allowed) return refuse(res, verdict.retryAfterMs)
+      if (!verdict.allowed) return tooMany(res, verdict.retryAfterMs)
       if (!member) {
         // Costs what a real check costs, so that the reply time tells nothing about the account.
         await hashing.verify(request, password, await decoyHash())
@@ -88,13 +90,19 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
 
   fastify.get<{ Params: { email: string } }>(
     `${PATH_BASE}/emailcheck/:email`,
-    { schema: { params: oneSegment('email'), response: codeOnly } },
+    {
+      config: { quota: { rate: true } },
+      schema: { params: oneSegment('email'), response: codeOnly },
+    },
     async (request) => ({ code: (await members.emailTaken(request.params.email)) ? '200' : '401' }),
   )
 
   fastify.get<{ Params: { number: string } }>(
     `${PATH_BASE}/numbercheck/:number`,
-    { schema: { params: oneSegment('number'), response: codeOnly } },
+    {
+      config: { quota: { rate: true } },
+      schema: { params: oneSegment('number'), response: codeOnly },
+    },
     async (request) => ({ code: (await members.contactTaken(request.params.number)) ? '200' : '401' }),
   )
 
@@ -109,6 +117,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify.post<{ Body: RegisterBody }>(
     `${PATH_BASE}/Register`,
     {
+      config: { quota: { rate: true, write: true } },
       schema: {
         body: {
           type: 'object',
@@ -154,7 +163,10 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
 
   fastify.get<{ Params: { email: string } }>(
     `${PATH_BASE}/ForgotPassword/:email`,
-    { schema: { params: oneSegment('email'), response: codeOnly } },
+    {
+      config: { quota: { rate: true, mailsTo: inParams('email') } },
+      schema: { params: oneSegment('email'), response: codeOnly },
+    },
     async (request, res) => {
       const member = request.params.email ? await members.byEmail(request.params.email) : undefined
       if (!member) return { code: '401' }
@@ -179,6 +191,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify.post<{ Body: { userId?: unknown; password?: string } }>(
     `${PATH_BASE}/changePassword`,
     {
+      config: { quota: { rate: true, write: true, member: inBody('userId') } },
       schema: {
         body: { type: 'object', properties: { userId: idSchema, password: textSchema } },
         response: codeOnly,
@@ -221,6 +234,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify.post<{ Body: ProfileBody }>(
     `${PATH_BASE}/Updateprofile`,
     {
+      config: { quota: { write: true, member: inBody('userid') } },
       schema: {
         body: {
           type: 'object',

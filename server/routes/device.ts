@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { QUERY_BASE, memberKey, reply } from './protocol'
 import { parseSubscription } from '../push-sender'
+import { inQuery } from '../limits/quota'
 
 export interface DeviceOptions {
   vapidPublicKey: string
@@ -18,6 +19,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceOptions> = async (
   fastify.get<{ Querystring: { token?: string; id?: string } }>(
     `${QUERY_BASE}/pushnotification/saveToken.php`,
     {
+      config: { quota: { write: true, member: inQuery('id') } },
       schema: {
         querystring: {
           type: 'object',

@@ -9,6 +9,7 @@ import { promisify } from 'node:util'
 import { LRUCache } from 'lru-cache'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { MediaSigner } from '../media-signing'
+import { type MediaDirs, UPLOADS, mediaFile, mediaRoot } from '../media-files'
 
 // Node's own walk over lstat, not the C library's realpath: that one allocates its answer on a
 // thread of libuv's pool, the threads that also hash passwords, and an allocation left there
@@ -76,15 +77,18 @@ const PAID_FILES_FRESH_MS = 30_000
 
 const fileKey = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`
 
-export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSigner }> = async (
+export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSigner }> = async (
   fastify,
-  { mediaDir, signer },
+  { dirs, signer },
 ) => {
-  let root: string | undefined
-  try {
-    root = fs.realpathSync(mediaDir)
-  } catch {
+  if (!fs.existsSync(dirs.mediaDir))
     fastify.log.warn('the media directory does not exist: no video can be served')
+  // The real path of each root, looked up until it exists (the uploads folder appears with the first upload).
+  const roots = new Map<string, string>()
+  async function realRoot(dir: string): Promise<string> {
+    let real = roots.get(dir)
+    if (real === undefined) roots.set(dir, (real = await walk(dir)))
+    return real
   }
   const { content } = fastify.repos
   // Only files that exist are kept, so the entries are bounded by the folder, not by requests.
@@ -97,13 +101,30 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
     return real
   }
 
+  // The names at the top of the media folder, read again at most every few seconds: an address
+  // whose first segment is none of them nor the uploads folder (a mistyped protocol address, a
+  // scan) is answered without a file lookup, as cheaply as a list.
+  let topNames: { until: number; names: Promise<Set<string>> } | undefined
+  function topLevel(): Promise<Set<string>> {
+    if (!topNames || topNames.until <= Date.now()) {
+      topNames = {
+        until: Date.now() + REAL_PATHS_FRESH_MS,
+        names: fs.promises.readdir(dirs.mediaDir).then(
+          (names) => new Set(names),
+          () => new Set<string>(),
+        ),
+      }
+    }
+    return topNames.names
+  }
+
   let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
   /** The files (device and inode) that only paid videos show, given the names of those files. */
   async function paidFiles(files: Set<string>): Promise<Set<string>> {
     const names = [...files].join('\n')
     if (paidKeys?.names !== names || paidKeys.until <= Date.now()) {
       const keys = Promise.all(
-        [...files].map((f) => fs.promises.stat(path.join(root!, f)).then(fileKey, () => undefined)),
+        [...files].map((f) => fs.promises.stat(mediaFile(dirs, f)).then(fileKey, () => undefined)),
       ).then((all) => new Set(all.filter((k): k is string => k !== undefined)))
       paidKeys = { names, until: Date.now() + PAID_FILES_FRESH_MS, keys }
     }
@@ -115,11 +136,14 @@ export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string; signer: MediaSi
     { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
     async (request, reply) => {
       const segments = mediaSegments(request.raw.url ?? '')
-      if (!root || !segments) return notFound(reply)
+      if (!segments) return notFound(reply)
+      if (segments[0] !== UPLOADS && !(await topLevel()).has(segments[0]!)) return notFound(reply)
       let real: string
       let stat: fs.Stats
       try {
-        real = await realpath(path.join(root, ...segments))
+        const at = mediaRoot(dirs, segments)
+        const root = await realRoot(at.root)
+        real = await realpath(path.join(root, ...at.rest))
         if (!real.startsWith(root + path.sep)) return notFound(reply)
         // A link with a plain name may still lead to a dot file inside the folder.
         if (

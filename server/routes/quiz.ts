@@ -11,6 +11,7 @@ import {
   memberKey,
   reply,
 } from './protocol'
+import { inBody } from '../limits/quota'
 
 const questionList = reply({
   quizeList: {
@@ -87,6 +88,7 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: { userid?: unknown; topicid?: unknown } }>(
     `${PATH_BASE}/quizAttempts`,
     {
+      config: { quota: { write: true, member: inBody('userid') } },
       schema: {
         body: { type: 'object', properties: { userid: idSchema, topicid: idSchema } },
         response: codeOnly,
@@ -112,6 +114,7 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: ScoreBody }>(
     `${PATH_BASE}/secoreCard`,
     {
+      config: { quota: { write: true, member: inBody('userid') } },
       schema: {
         body: {
           type: 'object',

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { JSON_TYPE, LIMITS, PATH_BASE, contentKey, idSchema, memberKey, reply } from './protocol'
 import { ScoreCardReplies } from './score-card'
+import { inBody } from '../limits/quota'
 
 const scoreList = reply({
   socrecard: {
@@ -55,6 +56,7 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
   }>(
     `${PATH_BASE}/seenVideo`,
     {
+      config: { quota: { write: true, member: inBody('userid') } },
       schema: {
         body: {
           type: 'object',
@@ -87,6 +89,7 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: { userid?: unknown; subject?: unknown } }>(
     `${PATH_BASE}/requestmembership`,
     {
+      config: { quota: { write: true, member: inBody('userid') } },
       schema: {
         body: { type: 'object', properties: { userid: idSchema, subject: idSchema } },
         response: codeOnly,

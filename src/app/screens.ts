@@ -20,7 +20,7 @@ import { MyProfilePage } from '../pages/my-profile/my-profile.page'
 import { MyscorecardPage } from '../pages/myscorecard/myscorecard.page'
 import { MembershipPage } from '../pages/membership/membership.page'
 import { AboutPage } from '../pages/about/about.page'
-import { takeOverWhenIdle } from './take-over'
+import { firstScreenView } from './first-screen/hydration'
 
 export interface ScreenDef {
   cls: ScreenClass
@@ -45,13 +45,12 @@ function def(d: Omit<ScreenDef, 'priority' | 'defaultHistory'>): ScreenDef {
 }
 
 export const SCREENS: readonly ScreenDef[] = [
-  // index.html carries this screen drawn at build time; the app takes that drawing over in a task
-  // of its own instead of in the one that starts it.
+  // Drawn into index.html at build time and hydrated in a task after the shell's.
   def({
     cls: AuthPage,
     segment: 'auth',
     selector: 'page-auth',
-    view: markRaw(defineAsyncComponent({ loader: async () => AuthView, hydrate: takeOverWhenIdle })),
+    view: firstScreenView(AuthView),
   }),
   def({
     cls: DashboardPage,

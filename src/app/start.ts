@@ -1,13 +1,12 @@
 /** The app's start in the browser, loaded by the entry once the first screen has been painted. */
 import { AppModule } from './app.module'
 import { builtInSettings } from './settings'
+import type { EarlyInput } from './first-screen/early-input'
 import { BrowserAds } from '../platform/ads'
 import { BrowserClock } from '../platform/clock'
 import { BrowserPush } from '../platform/push'
 
-export async function start(mounted?: () => void): Promise<void> {
-  // Evaluating this chunk was one task; the start is the next one.
-  await new Promise((resolve) => setTimeout(resolve, 0))
+export async function start(input: EarlyInput): Promise<void> {
   const settings = builtInSettings(window.location.origin)
   await AppModule.bootstrap(
     '#app',
@@ -15,6 +14,6 @@ export async function start(mounted?: () => void): Promise<void> {
       ads: new BrowserAds(new BrowserClock()),
       push: new BrowserPush(settings.serverRoot),
     },
-    mounted,
+    input,
   )
 }

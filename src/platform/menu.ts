@@ -34,20 +34,26 @@ export class Menu {
 /** How far from the left edge a swipe must start, and how far it must travel, to open the menu. */
 const EDGE_PX = 24
 const TRAVEL_PX = 48
+/** How far a finger moves before its direction is told: a browser's own touch slop is about this. */
+const SLOP_PX = 10
 
 interface Swipe {
   x: number
   y: number
   done: boolean
+  /** Told once the finger has left the slop: a mainly vertical drag is a scroll, left to the browser. */
+  axis?: 'horizontal' | 'vertical'
 }
 
 /**
  * Opens the menu on a rightward swipe from the screen's left edge. A disabled menu ignores it,
  * and so does a menu under a full-screen overlay (`covered`).
  *
- * The edge belongs to the app on every screen, menu or not: a browser takes a touch swipe from
- * there as its own "go back" (leaving the app from a root screen) unless every move of that touch
- * is cancelled, from the first to the last. Touch input is therefore read from touch events
+ * The edge belongs to the app on every screen, menu or not: a browser takes a mainly horizontal
+ * touch swipe from there as its own "go back" (leaving the app from a root screen) unless every
+ * move of that touch is cancelled, from the first to the last. Moves within the slop are cancelled
+ * while the direction is not yet known; a drag that then turns out mainly vertical is a scroll and
+ * is left alone from there on, as anywhere else on the screen. Touch input is read from touch events
  * alone; pointer events are left to the mouse and the pen, which have no such gesture. Were both
  * read for one finger, the pointer side could finish the swipe first and the touch side would
  * stop cancelling halfway through, letting the browser take the rest.
@@ -73,10 +79,18 @@ export function installEdgeSwipe(
     touch = t ? begin(t.clientX, t.clientY) : undefined
   }
   const touchMove = (e: TouchEvent) => {
-    if (!touch) return
-    if (e.cancelable) e.preventDefault()
     const t = e.touches[0]
-    if (t) follow(touch, t.clientX, t.clientY)
+    if (!touch || !t) return
+    const dx = t.clientX - touch.x
+    const dy = t.clientY - touch.y
+    if (!touch.axis && Math.max(Math.abs(dx), Math.abs(dy)) >= SLOP_PX)
+      touch.axis = Math.abs(dy) > Math.abs(dx) ? 'vertical' : 'horizontal'
+    if (touch.axis === 'vertical') {
+      touch = undefined
+      return
+    }
+    if (e.cancelable) e.preventDefault()
+    follow(touch, t.clientX, t.clientY)
   }
   const touchEnd = () => {
     touch = undefined

@@ -5,14 +5,15 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyError, FastifyPluginAsync } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
 import type { PushSender } from '../../push-sender'
-import { API, refuse } from './shared'
+import { API, change, refuse } from './shared'
+import { ConsoleRefused, NulText } from '../../errors'
 import { builtFiles } from '../webapp'
 import { guard } from './guard'
 import { sessionRoutes } from './session'
@@ -83,11 +84,46 @@ function nulField(value: unknown): string | undefined {
   return undefined
 }
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/** "host:port" with the scheme's own port left out, so "localhost:80" and "http://localhost" agree. */
+function hostOf(host: string, scheme: string): string {
+  const defaultPort = scheme === 'https:' ? ':443' : ':80'
+  return (host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host).toLowerCase()
+}
+
+/**
+ * Whether a state-changing request came from the console's own pages. A browser names where a
+ * request comes from (`Sec-Fetch-Site`, `Origin`); another site's form or script is refused, so
+ * it can neither change anything with an operator's session nor sign a browser into its own
+ * account. A client that is no browser sends neither, and has no operator's cookie to abuse.
+ */
+export function fromOwnOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site']
+  if (site !== undefined && site !== 'same-origin') return false
+  const origin = request.headers.origin
+  if (origin === undefined) return true
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    return false // "null": a sandboxed frame, a redirect from elsewhere, a file
+  }
+  return hostOf(url.host, url.protocol) === hostOf(request.host, url.protocol)
+}
+
+const CONSOLE_QUOTA = { exempt: 'the console, behind its own sign-in' }
+
 export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify, options) => {
   const { settings } = options
 
   await fastify.register(
     async (api) => {
+      // The console's routes count no member quota: only a signed-in operator reaches them (the
+      // sign-in counts its own failures), and an operator at work edits quickly.
+      api.addHook('onRoute', (route) => {
+        route.config = { ...route.config, quota: route.config?.quota ?? CONSOLE_QUOTA }
+      })
       await api.register(cookie)
       await api.register(multipart, {
         limits: {
@@ -99,16 +135,29 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
           headerPairs: 100,
         },
       })
-      api.addHook('onRequest', async (_request, reply) => {
+      // The app's protocol reads JSON sent as a form; the console takes JSON only as JSON, which
+      // no other site's form can send.
+      api.removeContentTypeParser('application/x-www-form-urlencoded')
+      api.addHook('onRequest', async (request, reply) => {
         reply.headers(API_HEADERS)
+        if (!SAFE_METHODS.has(request.method) && !fromOwnOrigin(request)) {
+          return refuse(reply, 403, 'this request did not come from the console')
+        }
       })
       api.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
+        if (error instanceof ConsoleRefused)
+          return refuse(reply, error.statusCode ?? 400, error.message, (error as { field?: string }).field)
         // Refused at the edge for every route; the console also names the field.
-        if (error.code === 'TARVOLEN_NUL')
+        if (error instanceof NulText)
           return refuse(reply, 400, 'a text holds a NUL character', nulField(request.body) || 'address')
+        // 503 is a refusal too: the hashing queue is full, or a store is away for a moment.
         const status =
-          error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+          error.statusCode &&
+          ((error.statusCode >= 400 && error.statusCode < 500) || error.statusCode === 503)
+            ? error.statusCode
+            : 500
+        if (status === 503) reply.header('Retry-After', 5)
         if (status === 500) request.log.error({ err: error }, 'console request failed')
         const message =
           status === 413
@@ -117,13 +166,16 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
               ? 'unsupported content type'
               : status === 429
                 ? 'too many attempts, try again later'
-                : status === 500
-                  ? 'internal error'
-                  : 'bad request'
+                : status === 503
+                  ? 'the service is busy, try again later'
+                  : status === 500
+                    ? 'internal error'
+                    : 'bad request'
         return refuse(reply, status, message)
       })
       api.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'no such address'))
 
+      api.decorateRequest('change', change)
       await api.register(sessionRoutes, options)
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', guard(options))

@@ -1,45 +1,16 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { DIALECTS, APP, build, send, signUp, type TestService } from '../../testing'
 import { endpoints } from '../../../src/protocol/endpoints'
-import { hashPassword } from '../../passwords'
+import { PASSWORD, addOperator, signIn, type Session } from './console-testing'
 import type { PushSender } from '../../push-sender'
+import { AuditRepository } from '../../db/audit'
 
-const PASSWORD = 'operator-secret-1'
 /** The smallest file that passes for an MP4: a 12-byte ftyp box head, then some bytes. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)])
-
-interface Session {
-  cookie: string
-  csrf: string
-}
-
-async function addOperator(app: FastifyInstance, email: string, password = PASSWORD, mustChange = false) {
-  const id = await app.repos.operators.create(email, await hashPassword(password), 'test')
-  if (id === 'taken') throw new Error('operator exists')
-  if (!mustChange) await app.repos.operators.setPassword(id, await hashPassword(password))
-  return id
-}
-
-async function signIn(
-  app: FastifyInstance,
-  email: string,
-  password = PASSWORD,
-  headers = {},
-): Promise<Session> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/operator/api/session',
-    payload: { email, password },
-    headers,
-  })
-  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`)
-  const cookie = String(res.headers['set-cookie']).split(';')[0]!
-  return { cookie, csrf: res.json().csrfToken }
-}
 
 function multipart(parts: Array<{ name: string; value: string | Buffer; file?: string }>) {
   const boundary = 'tarvolen-test-boundary'
@@ -126,6 +97,8 @@ interface RouteCase {
   }
   /** The audit action a valid call writes (state-changing routes). */
   audit?: string
+  /** What it did outside the database (a mail, a push) cannot be undone with the transaction. */
+  leavesTheDatabase?: boolean
 }
 
 const question = { ques: 'Which shackle?', A: 'Bow', B: 'D', C: 'Screw pin', D: 'Safety', ans: 'C' }
@@ -309,6 +282,7 @@ const ROUTES: RouteCase[] = [
     body: (_f, m) => ({ email: m.email }),
     invalid: { body: () => ({ email: 'not an email' }), field: 'email' },
     audit: 'start password recovery',
+    leavesTheDatabase: true,
   },
   { method: 'GET', url: () => '/operator/api/requests' },
   {
@@ -323,6 +297,7 @@ const ROUTES: RouteCase[] = [
     body: (_f, m) => ({ to: 'member', email: m.email, message: 'Hello' }),
     invalid: { body: () => ({ to: 'someone', message: 'Hi' }), field: 'to' },
     audit: 'send push',
+    leavesTheDatabase: true,
   },
   {
     method: 'GET',
@@ -353,6 +328,37 @@ const ROUTES: RouteCase[] = [
   { method: 'POST', url: () => '/operator/api/session/everywhere' },
   { method: 'DELETE', url: () => '/operator/api/session' },
 ]
+
+/** Every row but the audit's own, and every file of the media folders: what a change may alter. */
+async function everything(svc: TestService): Promise<unknown> {
+  const db = svc.app.connection.db
+  const tables = [
+    'subjects',
+    'topics',
+    'videos',
+    'questions',
+    'about',
+    'subscriptions',
+    'membership_requests',
+    'operators',
+    'temporary_passwords',
+    'push_tokens',
+  ] as const
+  const rows: Record<string, unknown> = {}
+  for (const table of tables) {
+    const all = await db.selectFrom(table).selectAll().execute()
+    rows[table] = all.map((r) => JSON.stringify(r)).sort()
+  }
+  // When a session was last seen is no change of the operator's.
+  rows.sessions = await db
+    .selectFrom('operator_sessions')
+    .select(['token_hash', 'operator_id'])
+    .orderBy('token_hash')
+    .execute()
+  const files = (dir: string) =>
+    fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : []
+  return { rows, media: files(svc.settings.mediaDir), uploads: files(svc.settings.uploadsDir) }
+}
 
 const unsafe = (c: RouteCase) => !['GET', 'HEAD'].includes(c.method)
 const label = (c: RouteCase) =>
@@ -409,6 +415,20 @@ for (const dialect of DIALECTS) {
         }
       })
 
+      it.runIf(unsafe(c))('refuses a call that another site made, even with the session', async () => {
+        f = await fixture(svc.app)
+        const foreign: Array<Record<string, string>> = [
+          { origin: 'https://elsewhere.example' },
+          { 'sec-fetch-site': 'cross-site' },
+        ]
+        for (const headers of foreign) {
+          const res = await call(svc.app, session, c.method, c.url(f, member), c.body?.(f, member), {
+            headers,
+          })
+          expect(res.statusCode, JSON.stringify(headers)).toBe(403)
+        }
+      })
+
       it.runIf(c.invalid)('refuses invalid input, naming the field', async () => {
         f = await fixture(svc.app)
         const url = (c.invalid!.url ?? c.url)(f, member)
@@ -416,6 +436,26 @@ for (const dialect of DIALECTS) {
         expect(res.statusCode, res.body).toBe(400)
         expect(res.json().field).toBe(c.invalid!.field)
       })
+
+      it.runIf(c.audit && !c.leavesTheDatabase)(
+        'keeps nothing when its audit row cannot be written',
+        async () => {
+          f = await fixture(svc.app)
+          const url = c.url(f, member)
+          const body = c.body?.(f, member)
+          const before = await everything(svc)
+          const failing = vi
+            .spyOn(AuditRepository.prototype, 'write')
+            .mockRejectedValue(new Error('disk full'))
+          try {
+            const res = await call(svc.app, session, c.method, url, body)
+            expect(res.statusCode, res.body).toBe(500)
+          } finally {
+            failing.mockRestore()
+          }
+          expect(await everything(svc)).toEqual(before)
+        },
+      )
 
       it.runIf(c.audit)('does its work and writes the audit row', async () => {
         f = await fixture(svc.app)
@@ -441,7 +481,13 @@ describe('operator console behaviour', () => {
     svc = await build({
       pushSender,
       now: () => now,
-      settings: { mediaDir: media, uploadLimit: 4096, loginFailuresMax: 3, operatorIdleMs: 60 * 60_000 },
+      settings: {
+        mediaDir: media,
+        uploadsDir: path.join(media, 'uploads'),
+        uploadLimit: 4096,
+        loginFailuresMax: 3,
+        operatorIdleMs: 60 * 60_000,
+      },
     })
     await addOperator(svc.app, 'ops@example.com')
   })
@@ -637,7 +683,8 @@ describe('operator console behaviour', () => {
     expect(video).toMatchObject({ file: `uploads/${token}.mp4`, description: 'Long clip', paid: true })
     expect(fs.readFileSync(path.join(media, video.file))).toEqual(MP4)
     expect(await svc.app.repos.audit.list(1)).toEqual([expect.objectContaining({ action: 'upload video' })])
-    expect(fs.readdirSync(path.join(media, 'uploads', '.incoming'))).toEqual([])
+    // Only the note that answers a finish sent again stays.
+    expect(fs.readdirSync(path.join(media, 'uploads', '.incoming'))).toEqual([`${token}.done`])
   })
 
   it.each([

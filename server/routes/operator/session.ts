@@ -2,10 +2,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
-import { SignInGuard } from '../../limits/sign-in'
+import { SignInGuard, signInRules } from '../../limits/sign-in'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
-import { audit, email, object, refuse, text } from './shared'
+import { email, object, refuse, text } from './shared'
 
 /** Long enough that a guess is hopeless, short enough to type. */
 export const PASSWORD = text(1024, 10)
@@ -24,17 +24,16 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
   const { hashing } = fastify
   const { now, settings } = options
   // Staff sign-ins are counted apart from members': a member's failures never lock an operator out.
-  const signIns = new SignInGuard(
-    fastify.limits,
-    {
-      accountMax: settings.loginFailuresMax,
-      clientMax: settings.loginClientFailuresMax,
-      windowMs: settings.loginFailuresWindowMs,
-      delayMs: settings.loginDelayMs,
-      delayAfter: 3,
-    },
-    'staff',
-  )
+  const signIns = new SignInGuard(fastify.limits, signInRules(settings), 'staff')
+  /** Whether this client must wait before its next guess at the account; if so, the refusal is sent. */
+  async function throttled(reply: FastifyReply, account: string, client: string): Promise<boolean> {
+    const verdict = await signIns.check(account, client)
+    if (verdict.allowed) return false
+    reply.header('Retry-After', Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)))
+    // Not returned: a reply is a thenable, and awaiting it would stand for "allowed".
+    void refuse(reply, 429, 'too many attempts, try again later')
+    return true
+  }
 
   fastify.post<{ Body: { email: string; password: string } }>(
     '/session',
@@ -44,11 +43,7 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
     async (request, reply) => {
       const account = request.body.email.toLowerCase()
       const client = clientKey(request)
-      const verdict = await signIns.check(account, client)
-      if (!verdict.allowed) {
-        reply.header('Retry-After', Math.ceil(verdict.retryAfterMs / 1000))
-        return refuse(reply, 429, 'too many attempts, try again later')
-      }
+      if (await throttled(reply, account, client)) return reply
       const found = await operators.byEmail(request.body.email)
       // A wrong email costs what a wrong password costs, so the reply time tells nothing.
       const stored = found?.password_hash ?? (await decoyHash())
@@ -81,9 +76,11 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
     })
 
     signedIn.post('/session/everywhere', async (request, reply) => {
-      await operators.closeAllSessions(request.operator.operatorId)
+      await request.change('sign out everywhere', request.operator.email, async (repos) => {
+        await repos.operators.closeAllSessions(request.operator.operatorId)
+        return { result: undefined }
+      })
       reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
-      await audit(request, 'sign out everywhere', request.operator.email)
       return { signedOut: true }
     })
 
@@ -91,19 +88,28 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
       '/session/password',
       { schema: { body: object({ current: text(1024), password: PASSWORD }) } },
       async (request, reply) => {
+        // A stolen session must not become a way to guess the password: the current password is
+        // counted with the account's sign-ins, so a guess here costs what a guess at sign-in costs.
+        const account = request.operator.email.toLowerCase()
+        const client = clientKey(request)
+        if (await throttled(reply, account, client)) return reply
         const me = await operators.byId(request.operator.operatorId)
         if (!me || !(await hashing.verify(request, request.body.current, me.password_hash))) {
+          await signIns.failed(account, client)
           return refuse(reply, 400, 'the current password is wrong', 'current')
         }
+        await signIns.succeeded(account, client)
         if (request.body.password === request.body.current) {
           return refuse(reply, 400, 'the new password must differ from the current one', 'password')
         }
-        await operators.setPassword(me.id, await hashing.hash(request, request.body.password))
-        // Every other session ends: a password change is how a lost laptop is locked out.
-        await operators.closeAllSessions(me.id)
-        const { token, csrfToken } = await operators.openSession(me.id, now())
+        const hash = await hashing.hash(request, request.body.password)
+        const { token, csrfToken } = await request.change('change password', me.email, async (repos) => {
+          await repos.operators.setPassword(me.id, hash)
+          // Every other session ends: a password change is how a lost laptop is locked out.
+          await repos.operators.closeAllSessions(me.id)
+          return { result: await repos.operators.openSession(me.id, now()) }
+        })
         setCookie(request, reply, token)
-        await audit(request, 'change password', me.email)
         return { email: me.email, csrfToken, mustChangePassword: false }
       },
     )

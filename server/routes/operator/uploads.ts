@@ -1,27 +1,38 @@
 /**
  * A training video sent in parts, each a short request of its own: the service closes any
  * request whose body takes longer than its time limit, and a whole video over a slow link would.
- * What has arrived waits in the media folder's uploads/.incoming/ until the last part is in.
+ * What has arrived waits in the uploads folder's .incoming/ until the last part is in.
+ *
+ * Calls for one upload may arrive at once, from retries or from several tabs, and several
+ * service processes may share the folder: every claim is a file created exclusively ("wx"),
+ * which the file system grants to one caller only.
+ * - An upload holds one of `uploadsOpenMax` numbered slots from its start to its end.
+ * - A part or the finish holds the upload's lock while it works; a second call meanwhile is a 409.
+ * - A finished upload leaves a note of its video, so that a finish sent again gets the same answer.
+ * Uploads that have sent nothing for `uploadIdleMs` end, and their parts are deleted.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
-import { UPLOADS } from './videos'
-import { audit, idParams, object, refuse, text } from './shared'
+import { UPLOADS } from '../../media-files'
+import { idParams, object, refusal, refuse, text } from './shared'
+import { ConsoleRefused } from '../../errors'
 
 /** Largest part: a few seconds even on a slow uplink, well inside the body time limit. */
 export const PART_BYTES = 4 * 1024 * 1024
-/** Uploads waiting for their parts at one time, and how long one may wait. */
-const MAX_WAITING = 20
-const WAIT_MS = 24 * 60 * 60 * 1000
+/** A lock older than this was left by a process that died mid-way: a part is written in moments. */
+const LOCK_STALE_MS = 60_000
+/** How often abandoned uploads are looked for. */
+const SWEEP_EVERY_MS = 60_000
 
 interface Pending {
   topicId: number
   description: string
   paid: boolean
   size: number
+  slot: number
 }
 
 const TOKEN = {
@@ -33,11 +44,32 @@ const TOKEN = {
 /** The first bytes of an MP4 file: an ISO media box "ftyp" at offset 4. */
 const looksLikeMp4 = (head: Buffer) => head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp'
 
+const exists = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EEXIST'
+
+/** Creates the file only if nobody has: true for the one caller that did. */
+async function claim(file: string, content = ''): Promise<boolean> {
+  try {
+    await fs.promises.writeFile(file, content, { flag: 'wx' })
+    return true
+  } catch (error) {
+    if (exists(error)) return false
+    throw error
+  }
+}
+
+const age = async (file: string) => {
+  const stat = await fs.promises.stat(file).catch(() => undefined)
+  return stat ? Date.now() - stat.mtimeMs : undefined
+}
+
 export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
   const { editor } = fastify.repos
-  const incoming = path.join(settings.mediaDir, UPLOADS, '.incoming')
+  const incoming = path.join(settings.uploadsDir, '.incoming')
   const partFile = (token: string) => path.join(incoming, `${token}.part`)
   const infoFile = (token: string) => path.join(incoming, `${token}.json`)
+  const lockFile = (token: string) => path.join(incoming, `${token}.lock`)
+  const doneFile = (token: string) => path.join(incoming, `${token}.done`)
+  const slotFile = (slot: number) => path.join(incoming, `slot-${slot}`)
 
   fastify.addContentTypeParser(
     'application/octet-stream',
@@ -45,36 +77,86 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
     (_request, body, done) => done(null, body),
   )
 
-  async function pending(token: string): Promise<Pending | undefined> {
+  async function readJson<T>(file: string): Promise<T | undefined> {
     try {
-      return JSON.parse(await fs.promises.readFile(infoFile(token), 'utf8')) as Pending
+      return JSON.parse(await fs.promises.readFile(file, 'utf8')) as T
     } catch {
       return undefined
     }
   }
+  const pending = (token: string) => readJson<Pending>(infoFile(token))
 
-  async function forget(token: string): Promise<void> {
+  async function forget(token: string, info: Pending | undefined): Promise<void> {
     await fs.promises.rm(partFile(token), { force: true })
     await fs.promises.rm(infoFile(token), { force: true })
+    if (info) await fs.promises.rm(slotFile(info.slot), { force: true })
   }
 
-  /** Uploads left waiting past their time are dropped; the rest are counted. */
-  async function waiting(): Promise<number> {
+  /** Runs `work` holding the upload's lock; undefined when another call holds it. */
+  async function locked<T>(token: string, work: () => Promise<T>): Promise<T | undefined> {
+    let mine = await claim(lockFile(token))
+    if (!mine && ((await age(lockFile(token))) ?? 0) > LOCK_STALE_MS) {
+      await fs.promises.rm(lockFile(token), { force: true })
+      mine = await claim(lockFile(token))
+    }
+    if (!mine) return undefined
+    try {
+      return await work()
+    } finally {
+      await fs.promises.rm(lockFile(token), { force: true })
+    }
+  }
+
+  /** Ends uploads idle past their time, and drops the notes of finished ones as old. */
+  async function sweep(): Promise<void> {
     let names: string[]
     try {
       names = await fs.promises.readdir(incoming)
     } catch {
-      return 0
+      return
     }
-    let count = 0
-    for (const name of names.filter((n) => n.endsWith('.json'))) {
-      const token = name.slice(0, -5)
-      const stat = await fs.promises.stat(path.join(incoming, name)).catch(() => undefined)
-      if (stat && Date.now() - stat.mtimeMs > WAIT_MS) await forget(token)
-      else count++
+    for (const name of names) {
+      const file = path.join(incoming, name)
+      const idle = await age(file)
+      if (idle === undefined) continue
+      if (name.startsWith('slot-')) {
+        // A slot whose upload never wrote its details (its process died at the start).
+        const token = await fs.promises.readFile(file, 'utf8').catch(() => '')
+        if (idle > LOCK_STALE_MS && !fs.existsSync(infoFile(token)))
+          await fs.promises.rm(file, { force: true })
+      } else if (name.endsWith('.done')) {
+        if (idle > settings.uploadIdleMs) await fs.promises.rm(file, { force: true })
+      } else if (name.endsWith('.json')) {
+        const token = name.slice(0, -5)
+        const lastPart = (await age(partFile(token))) ?? idle
+        if (Math.min(idle, lastPart) <= settings.uploadIdleMs) continue
+        const info = await readJson<Pending>(file)
+        await locked(token, () => forget(token, info))
+      }
     }
-    return count
   }
+  const sweeper = setInterval(
+    () => {
+      sweep().catch((error: unknown) => fastify.log.warn({ err: error }, 'could not sweep abandoned uploads'))
+    },
+    Math.min(SWEEP_EVERY_MS, settings.uploadIdleMs),
+  )
+  sweeper.unref()
+  fastify.addHook('onClose', async () => clearInterval(sweeper))
+
+  /** Free bytes on the uploads' disk, less what the uploads under way have yet to send. */
+  async function spare(): Promise<number> {
+    const disk = await fs.promises.statfs(incoming)
+    let promised = 0
+    for (const name of await fs.promises.readdir(incoming)) {
+      if (!name.endsWith('.json')) continue
+      const info = await readJson<Pending>(path.join(incoming, name))
+      const stat = await fs.promises.stat(partFile(name.slice(0, -5))).catch(() => undefined)
+      if (info && stat) promised += Math.max(0, info.size - stat.size)
+    }
+    return disk.bavail * disk.bsize - promised
+  }
+  const noSpace = 'the service is short of disk space for this video'
 
   fastify.post<{ Params: { id: string }; Body: { size: number; description: string; paid: boolean } }>(
     '/topics/:id/uploads',
@@ -94,13 +176,21 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
       if (size > settings.uploadLimit)
         return refuse(reply, 413, 'the video is larger than the service accepts', 'size')
       if (!(await editor.topicExists(topicId))) return refuse(reply, 404, 'no such topic')
-      if ((await waiting()) >= MAX_WAITING)
-        return refuse(reply, 429, 'too many uploads under way, try again later')
-      const token = randomBytes(12).toString('hex')
       await fs.promises.mkdir(incoming, { recursive: true })
+      await sweep()
+      const token = randomBytes(12).toString('hex')
+      let slot = 0
+      while (slot < settings.uploadsOpenMax && !(await claim(slotFile(slot), token))) slot++
+      if (slot === settings.uploadsOpenMax)
+        return refuse(reply, 429, 'too many uploads under way, try again later')
+      const info: Pending = { topicId, description: request.body.description.trim(), paid, size, slot }
       await fs.promises.writeFile(partFile(token), '', { flag: 'wx' })
-      const info: Pending = { topicId, description: request.body.description.trim(), paid, size }
       await fs.promises.writeFile(infoFile(token), JSON.stringify(info), { flag: 'wx' })
+      // Counted once the upload is written down, so that two starts at once both see the other.
+      if ((await spare()) < settings.uploadDiskReserve) {
+        await forget(token, info)
+        return refuse(reply, 507, noSpace, 'size')
+      }
       return { token, partBytes: PART_BYTES }
     },
   )
@@ -120,23 +210,37 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
     async (request, reply) => {
       const { token } = request.params
       const offset = Number(request.params.offset)
-      const info = await pending(token)
-      if (!info) return refuse(reply, 404, 'no such upload')
-      if (!Buffer.isBuffer(request.body) || !request.body.length) {
+      const part = request.body
+      if (!(await pending(token))) {
+        if (fs.existsSync(doneFile(token))) return refuse(reply, 409, 'the upload is finished already')
+        return refuse(reply, 404, 'no such upload')
+      }
+      if (!Buffer.isBuffer(part) || !part.length) {
         return refuse(reply, 415, 'send the part as application/octet-stream', 'body')
       }
-      const received = (await fs.promises.stat(partFile(token))).size
-      // A part sent twice (a retry after a lost reply) or out of order is refused, never appended.
-      if (offset !== received)
-        return reply.code(409).send({ error: 'that part is not the next one', field: 'offset', received })
-      if (offset + request.body.length > info.size)
-        return refuse(reply, 400, 'the part goes past the announced size', 'body')
-      if (offset === 0 && !looksLikeMp4(request.body)) {
-        await forget(token)
-        return refuse(reply, 415, 'the file is not an MP4 video', 'video')
-      }
-      await fs.promises.appendFile(partFile(token), request.body)
-      return { received: offset + request.body.length }
+      const answer = await locked(token, async () => {
+        // Read again under the lock: the upload may have ended meanwhile.
+        const info = await pending(token)
+        if (!info) return () => refuse(reply, 404, 'no such upload')
+        const received = (await fs.promises.stat(partFile(token))).size
+        // A part sent twice (a retry after a lost reply) or out of order is refused, never appended.
+        if (offset !== received)
+          return () =>
+            reply.code(409).send({ error: 'that part is not the next one', field: 'offset', received })
+        if (offset + part.length > info.size)
+          return () => refuse(reply, 400, 'the part goes past the announced size', 'body')
+        if (offset === 0 && !looksLikeMp4(part)) {
+          await forget(token, info)
+          return () => refuse(reply, 415, 'the file is not an MP4 video', 'video')
+        }
+        const disk = await fs.promises.statfs(incoming)
+        if (disk.bavail * disk.bsize - part.length < settings.uploadDiskReserve)
+          return () => refuse(reply, 507, noSpace, 'body')
+        await fs.promises.appendFile(partFile(token), part)
+        return () => ({ received: offset + part.length })
+      })
+      if (!answer) return refuse(reply, 409, 'another part of this upload is being written', 'offset')
+      return answer()
     },
   )
 
@@ -145,25 +249,50 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
     { schema: { params: TOKEN } },
     async (request, reply) => {
       const { token } = request.params
-      const info = await pending(token)
-      if (!info) return refuse(reply, 404, 'no such upload')
-      const received = (await fs.promises.stat(partFile(token))).size
-      if (received !== info.size)
-        return reply.code(409).send({ error: 'parts are missing', field: 'size', received })
-      const file = `${UPLOADS}/${token}.mp4`
-      await fs.promises.rename(partFile(token), path.join(settings.mediaDir, file))
-      await fs.promises.rm(infoFile(token), { force: true })
-      const video = await editor.addVideo(info.topicId, {
-        file,
-        description: info.description,
-        paid: info.paid,
+      const finished = async () => readJson<object>(doneFile(token))
+      const before = await finished()
+      if (before) return before
+      if (!(await pending(token))) return refuse(reply, 404, 'no such upload')
+      const answer = await locked(token, async () => {
+        const info = await pending(token)
+        if (!info) {
+          // Finished by another call between the first look and the lock.
+          const video = await finished()
+          return () => video ?? refuse(reply, 404, 'no such upload')
+        }
+        const received = (await fs.promises.stat(partFile(token))).size
+        if (received !== info.size)
+          return () => reply.code(409).send({ error: 'parts are missing', field: 'size', received })
+        const file = `${UPLOADS}/${token}.mp4`
+        const stored = path.join(settings.uploadsDir, `${token}.mp4`)
+        await fs.promises.rename(partFile(token), stored)
+        let video
+        try {
+          video = await request.change('upload video', `topic ${info.topicId}`, async (repos) => {
+            const added = await repos.editor.addVideo(info.topicId, {
+              file,
+              description: info.description,
+              paid: info.paid,
+            })
+            if (!added) throw refusal(404, 'the topic was removed meanwhile')
+            return { result: added, target: `video ${added.id} of topic ${info.topicId}`, after: added }
+          })
+        } catch (error) {
+          if (error instanceof ConsoleRefused) {
+            await fs.promises.rm(stored, { force: true })
+            await forget(token, info)
+          } else {
+            // Nothing was kept: the parts go back in place, and the finish may be tried again.
+            await fs.promises.rename(stored, partFile(token))
+          }
+          throw error
+        }
+        await fs.promises.writeFile(doneFile(token), JSON.stringify(video))
+        await forget(token, info)
+        return () => video
       })
-      if (!video) {
-        await fs.promises.rm(path.join(settings.mediaDir, file), { force: true })
-        return refuse(reply, 404, 'the topic was removed meanwhile')
-      }
-      await audit(request, 'upload video', `video ${video.id} of topic ${info.topicId}`, undefined, video)
-      return video
+      if (!answer) return refuse(reply, 409, 'the upload is being finished', 'token')
+      return answer()
     },
   )
 
@@ -171,8 +300,13 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
     '/uploads/:token',
     { schema: { params: TOKEN } },
     async (request, reply) => {
-      if (!(await pending(request.params.token))) return refuse(reply, 404, 'no such upload')
-      await forget(request.params.token)
+      const { token } = request.params
+      if (!(await pending(token))) return refuse(reply, 404, 'no such upload')
+      const done = await locked(token, async () => {
+        await forget(token, await pending(token))
+        return true
+      })
+      if (!done) return refuse(reply, 409, 'a part of this upload is being written', 'token')
       return { cancelled: true }
     },
   )

@@ -7,10 +7,8 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { parseRange } from '../media'
-import { audit, idParams, object, refuse, text } from './shared'
-
-/** Uploads go into their own folder below the media directory, under names the service makes. */
-export const UPLOADS = 'uploads'
+import { UPLOADS, mediaFile, mediaRoot } from '../../media-files'
+import { idParams, object, refusal, refuse, text } from './shared'
 
 class NotMp4 extends Error {}
 
@@ -38,7 +36,7 @@ function mp4Signature(): Transform {
 
 export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
   const { editor } = fastify.repos
-  const uploadDir = path.join(settings.mediaDir, UPLOADS)
+  const uploadDir = settings.uploadsDir
 
   fastify.post<{ Params: { id: string } }>(
     '/topics/:id/videos',
@@ -77,7 +75,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
           stored = `${UPLOADS}/${name}`
         }
       } catch (error) {
-        if (stored) await fs.promises.rm(path.join(settings.mediaDir, stored), { force: true })
+        if (stored) await fs.promises.rm(mediaFile(settings, stored), { force: true })
         throw error
       }
       const description = (fields.description ?? '').trim()
@@ -89,20 +87,23 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
             ? ['paid must be true or false', 'paid']
             : undefined
       if (problem) {
-        if (stored) await fs.promises.rm(path.join(settings.mediaDir, stored), { force: true })
+        if (stored) await fs.promises.rm(mediaFile(settings, stored), { force: true })
         return refuse(reply, 400, problem[0]!, problem[1])
       }
-      const video = await editor.addVideo(topicId, {
-        file: stored!,
-        description,
-        paid: fields.paid === 'true',
-      })
-      if (!video) {
-        await fs.promises.rm(path.join(settings.mediaDir, stored!), { force: true })
-        return refuse(reply, 404, 'no such topic')
+      try {
+        return await request.change('upload video', `topic ${topicId}`, async (repos) => {
+          const video = await repos.editor.addVideo(topicId, {
+            file: stored!,
+            description,
+            paid: fields.paid === 'true',
+          })
+          if (!video) throw refusal(404, 'no such topic')
+          return { result: video, target: `video ${video.id} of topic ${topicId}`, after: video }
+        })
+      } catch (error) {
+        await fs.promises.rm(mediaFile(settings, stored!), { force: true })
+        throw error
       }
-      await audit(request, 'upload video', `video ${video.id} of topic ${topicId}`, undefined, video)
-      return video
     },
   )
 
@@ -114,26 +115,29 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
         body: { ...object({ description: text(2000, 0), paid: { type: 'boolean' } }, []), minProperties: 1 },
       },
     },
-    async (request, reply) => {
-      const before = await editor.updateVideo(Number(request.params.id), request.body)
-      if (!before) return refuse(reply, 404, 'no such video')
-      const after = { ...before, ...request.body }
-      await audit(request, 'change video', `video ${before.id}`, before, after)
-      return after
-    },
+    (request) =>
+      request.change('change video', `video ${request.params.id}`, async ({ editor }) => {
+        const before = await editor.updateVideo(Number(request.params.id), request.body)
+        if (!before) throw refusal(404, 'no such video')
+        const after = { ...before, ...request.body }
+        return { result: after, before, after }
+      }),
   )
 
   fastify.delete<{ Params: { id: string } }>(
     '/videos/:id',
     { schema: { params: idParams } },
-    async (request, reply) => {
-      const before = await editor.removeVideo(Number(request.params.id))
-      if (!before) return refuse(reply, 404, 'no such video')
-      // A file the console uploaded goes with its last video; files a pack names are the operator's own.
+    async (request) => {
+      const before = await request.change('remove video', `video ${request.params.id}`, async (repos) => {
+        const removed = await repos.editor.removeVideo(Number(request.params.id))
+        if (!removed) throw refusal(404, 'no such video')
+        return { result: removed, before: removed }
+      })
+      // Once the removal is kept: a file the console uploaded goes with its last video; files a
+      // pack names are the operator's own.
       if (before.file.startsWith(`${UPLOADS}/`) && !(await editor.fileInUse(before.file))) {
-        await fs.promises.rm(path.join(settings.mediaDir, before.file), { force: true })
+        await fs.promises.rm(mediaFile(settings, before.file), { force: true })
       }
-      await audit(request, 'remove video', `video ${before.id}`, before, undefined)
       return { removed: before.id }
     },
   )
@@ -148,8 +152,9 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
       let real: string
       let stat: fs.Stats
       try {
-        const root = await fs.promises.realpath(settings.mediaDir)
-        real = await fs.promises.realpath(path.join(root, video.file))
+        const at = mediaRoot(settings, video.file.split('/'))
+        const root = await fs.promises.realpath(at.root)
+        real = await fs.promises.realpath(path.join(root, ...at.rest))
         if (!real.startsWith(root + path.sep)) return refuse(reply, 404, 'the video file is missing')
         stat = await fs.promises.stat(real)
         if (!stat.isFile()) return refuse(reply, 404, 'the video file is missing')

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { SAME_TAP_MS, videoTaps } from './video-taps'
+import { SAME_TAP_MS, TAP_WINDOW_MS, videoTaps } from './video-taps'
 
 type Kind =
   | 'pointerup'
+  | 'pointerup by script'
+  | 'pointerdown'
+  | 'pointerdown by script'
+  | 'focus'
   | 'play'
   | 'pause'
   | 'seeking'
   | 'volumechange'
   | 'pause at end'
   | 'pause once removed'
-  | 'play by media key'
-  | 'pointerup by script'
 type Step = [at: number, event: Kind]
 
 /** The browser marks the events the member's own input caused; an event made in a test has no such mark. */
@@ -31,20 +33,39 @@ describe('taps in a video area', () => {
       ],
       1,
     ],
-    ['a tap on the play control, which sends no pointer events', [[0, 'play']], 1],
     [
-      'play, then pause a while later',
+      'a tap on the play control, whose pointerup the control keeps',
       [
-        [0, 'play'],
-        [3000, 'pause'],
+        [0, 'pointerdown'],
+        [90, 'play'],
+      ],
+      1,
+    ],
+    [
+      'a tap on the play control of an engine that passes on only the focus',
+      [
+        [0, 'focus'],
+        [5, 'play'],
+      ],
+      1,
+    ],
+    [
+      'play, then pause a while later, each by a tap on the controls',
+      [
+        [0, 'pointerdown'],
+        [50, 'play'],
+        [3000, 'pointerdown'],
+        [3050, 'pause'],
       ],
       2,
     ],
     [
       'a tap on the time bar and one on the mute control',
       [
-        [0, 'seeking'],
-        [900, 'volumechange'],
+        [0, 'pointerdown'],
+        [30, 'seeking'],
+        [900, 'pointerdown'],
+        [930, 'volumechange'],
       ],
       2,
     ],
@@ -60,7 +81,8 @@ describe('taps in a video area', () => {
     [
       'a video that plays to its end',
       [
-        [0, 'play'],
+        [0, 'pointerdown'],
+        [10, 'play'],
         [60000, 'pause at end'],
       ],
       1,
@@ -68,9 +90,10 @@ describe('taps in a video area', () => {
     [
       'a media change just after the counted one',
       [
-        [0, 'play'],
-        [SAME_TAP_MS - 1, 'seeking'],
-        [SAME_TAP_MS + 1, 'pause'],
+        [0, 'pointerdown'],
+        [10, 'play'],
+        [10 + SAME_TAP_MS - 1, 'seeking'],
+        [10 + SAME_TAP_MS + 1, 'pause'],
       ],
       2,
     ],
@@ -78,32 +101,51 @@ describe('taps in a video area', () => {
     [
       'a playing video whose screen is left: its removed player pauses',
       [
-        [0, 'play'],
+        [0, 'pointerdown'],
+        [10, 'play'],
         [5000, 'pause once removed'],
       ],
       1,
     ],
-    ['playback started by a media key or the lock screen', [[0, 'play by media key']], 0],
+    ['playback started by a media key, the lock screen or a script', [[0, 'play']], 0],
+    [
+      'playback a script starts seconds after a tap on the player',
+      [
+        [0, 'pointerup'],
+        [TAP_WINDOW_MS + 1, 'play'],
+        [7000, 'play'],
+      ],
+      1,
+    ],
     ['a pointerup sent by a script', [[0, 'pointerup by script']], 0],
+    [
+      'a pointerdown sent by a script, then playback',
+      [
+        [0, 'pointerdown by script'],
+        [10, 'play'],
+      ],
+      0,
+    ],
   ])('%s', (_name, steps, reports) => {
     let clock = 0
-    let activated = true
     let count = 0
-    const taps = videoTaps(() => count++, { now: () => clock, activated: () => activated })
+    const taps = videoTaps(() => count++, { now: () => clock })
     const video = document.createElement('video')
     document.body.append(video)
     for (const [at, kind] of steps) {
       clock = at
-      if (kind === 'pointerup' || kind === 'pointerup by script') {
-        taps.onPointerup(trusted(new PointerEvent('pointerup'), kind === 'pointerup'))
+      const byMember = !kind.endsWith('by script')
+      if (kind.startsWith('pointerup')) {
+        taps.onPointerup(trusted(new PointerEvent('pointerup'), byMember))
         continue
       }
-      activated = kind !== 'play by media key'
+      if (kind.startsWith('pointerdown') || kind === 'focus') {
+        taps.onPlayerInput(trusted(new Event(kind.split(' ')[0]), byMember))
+        continue
+      }
       if (kind === 'pause once removed') video.remove()
-      const ended = kind === 'pause at end'
-      Object.defineProperty(video, 'ended', { value: ended, configurable: true })
-      const type = kind.startsWith('pause') ? 'pause' : kind.startsWith('play') ? 'play' : kind
-      const event = trusted(new Event(type))
+      Object.defineProperty(video, 'ended', { value: kind === 'pause at end', configurable: true })
+      const event = trusted(new Event(kind.split(' ')[0]))
       Object.defineProperty(event, 'target', { value: video })
       taps.onPlayerAction(event)
     }

@@ -1,18 +1,19 @@
 /**
- * The first screen drawn at build time, exactly as the shell draws it while the device is not yet
- * ready: index.html carries it, so a phone paints the sign-in screen before any script has
- * arrived, and the app takes that markup over when its script runs. Nothing here reaches a
- * network or a store: every facility is inert.
+ * The build-time render of the first screen, exactly as the shell draws it while the device is
+ * not yet ready: index.html carries it, so a phone paints the sign-in screen before any script
+ * has arrived, and the app hydrates that markup when its script runs (hydration.ts). Nothing here
+ * reaches a network or a store: every facility is inert.
  */
+import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
-import { BrowserAds } from '../platform/ads'
-import { BrowserClock } from '../platform/clock'
-import { ConsoleLog } from '../platform/log'
-import type { Push } from '../platform/push'
-import { buildContext, startShell } from './context'
-import { shellApp } from './shell-app'
+import { BrowserAds } from '../../platform/ads'
+import { BrowserClock } from '../../platform/clock'
+import { ConsoleLog } from '../../platform/log'
+import type { Push } from '../../platform/push'
+import { buildContext, startShell } from '../context'
+import { shellApp } from '../shell-app'
 
 const never = <T>() => new Promise<T>(() => undefined)
 
@@ -42,5 +43,5 @@ export async function renderFirstScreen(): Promise<string> {
     statusBarDefault: () => undefined,
     hideSplash: () => undefined,
   })
-  return renderToString(shellApp(parts, shell, log, true))
+  return renderToString(shellApp(parts, shell, log, createSSRApp))
 }

@@ -1,0 +1,351 @@
+/**
+ * PostgreSQL through a pool whose every wait is bounded.
+ *
+ * Within a request (see deadline.ts) each wait — for a connection, for a statement's reply —
+ * ends at the request's deadline; a connection whose reply is overdue is cut, since its state is
+ * unknown. A write is only ever committed by a COMMIT that reaches the server before the deadline:
+ * the COMMIT travels in one message with a check of the time passed since the transaction began
+ * (on the server's own clock, measured against the service's budget), so a COMMIT held up in the
+ * network and delivered late is refused there, and a member told "failed" is never committed
+ * behind their back. A lone write outside a transaction is sent inside one for that reason.
+ */
+import { performance } from 'node:perf_hooks'
+import type pg from 'pg'
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely'
+import { DatabaseUnavailable, isUnavailable } from './errors'
+import { remainingMs } from './deadline'
+
+export interface PoolSettings {
+  max: number
+  connectTimeoutMs: number
+  idleTimeoutMs: number
+  keepAliveMs: number
+  /** Sent as the session's statement and idle-in-transaction timeouts; 0 sends none. */
+  statementTimeoutMs: number
+}
+
+export const POOL_DEFAULTS: PoolSettings = {
+  max: 10,
+  connectTimeoutMs: 1500,
+  idleTimeoutMs: 10_000,
+  keepAliveMs: 5000,
+  statementTimeoutMs: 30_000,
+}
+
+/** How long a ROLLBACK may take before its connection is cut instead. */
+const ROLLBACK_LIMIT_MS = 1000
+/** A COMMIT must reach the server this much before the deadline, so its own work fits too. */
+const COMMIT_MARGIN_MS = 100
+
+export interface OutageEvent {
+  state: 'down' | 'up'
+  /** What failed ('down'), or how long it lasted ('up'). */
+  reason?: string
+  downMs?: number
+}
+
+/**
+ * Whether the database answers, as the service last saw it. A failure is reported once when the
+ * database goes away, and its return once: never once per request.
+ */
+export class DatabaseHealth {
+  private downSince?: number
+  report: (event: OutageEvent) => void = () => {}
+
+  get down(): boolean {
+    return this.downSince !== undefined
+  }
+
+  failed(error: unknown): void {
+    if (this.downSince !== undefined) return
+    this.downSince = performance.now()
+    this.report({ state: 'down', reason: describe(error) })
+  }
+
+  answered(): void {
+    if (this.downSince === undefined) return
+    const downMs = Math.round(performance.now() - this.downSince)
+    this.downSince = undefined
+    this.report({ state: 'up', downMs })
+  }
+}
+
+function describe(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown; cause?: unknown } | null
+  const cause = e?.cause as { code?: unknown; message?: unknown } | undefined
+  const code = typeof e?.code === 'string' && e.code !== 'TARVOLEN_DB_UNAVAILABLE' ? e.code : cause?.code
+  const message = typeof e?.message === 'string' ? e.message : String(error)
+  return code ? `${message} (${String(code)})` : message
+}
+
+export function createPool(Pool: typeof pg.Pool, url: string, s: PoolSettings): pg.Pool {
+  return new Pool({
+    connectionString: url,
+    max: s.max,
+    connectionTimeoutMillis: s.connectTimeoutMs,
+    idleTimeoutMillis: s.idleTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: s.keepAliveMs,
+    application_name: 'tarvolen',
+    ...(s.statementTimeoutMs
+      ? { statement_timeout: s.statementTimeoutMs, idle_in_transaction_session_timeout: s.statementTimeoutMs }
+      : {}),
+  })
+}
+
+export class GuardedPostgresDialect implements Dialect {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly health: DatabaseHealth,
+  ) {}
+  createAdapter() {
+    return new PostgresAdapter()
+  }
+  createDriver(): Driver {
+    return new GuardedDriver(this.pool, this.health)
+  }
+  createQueryCompiler() {
+    return new PostgresQueryCompiler()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new PostgresIntrospector(db)
+  }
+}
+
+function unavailable(error: unknown, health: DatabaseHealth): unknown {
+  if (!isUnavailable(error)) return error
+  health.failed(error)
+  return error instanceof DatabaseUnavailable
+    ? error
+    : new DatabaseUnavailable('the database is unavailable', { cause: error })
+}
+
+/** Settles with the promise, or rejects once `ms` have passed (after calling `onLate`). */
+function within<T>(promise: Promise<T>, ms: number, onLate: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => {
+        onLate()
+        reject(new DatabaseUnavailable('past the request deadline'))
+      },
+      Math.max(0, ms),
+    )
+    promise.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error as Error)
+      },
+    )
+  })
+}
+
+class GuardedDriver implements Driver {
+  private readonly connections = new WeakMap<pg.PoolClient, GuardedConnection>()
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly health: DatabaseHealth,
+  ) {
+    // An idle connection that breaks (a restart, a failover) is dropped by the pool and reported
+    // here; without a listener the process would end.
+    pool.on('error', (error) => health.failed(error))
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const left = remainingMs()
+    const pending = this.pool.connect()
+    let client: pg.PoolClient
+    try {
+      client =
+        left === undefined
+          ? await pending
+          : await within(pending, left, () =>
+              pending.then(
+                (late) => late.release(),
+                () => {},
+              ),
+            )
+    } catch (error) {
+      throw unavailable(error, this.health)
+    }
+    let connection = this.connections.get(client)
+    if (!connection) {
+      connection = new GuardedConnection(client, this.health)
+      this.connections.set(client, connection)
+      // A connection in use that breaks between statements emits its error here, not to a query.
+      client.on('error', (error) => this.health.failed(error))
+    }
+    return connection
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const c = connection as GuardedConnection
+    let text = 'begin'
+    if (settings.isolationLevel || settings.accessMode) {
+      text = 'start transaction'
+      if (settings.isolationLevel) text += ` isolation level ${settings.isolationLevel}`
+      if (settings.accessMode) text += ` ${settings.accessMode}`
+    }
+    await c.begin(text)
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as GuardedConnection).commit()
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as GuardedConnection).rollback()
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await (connection as GuardedConnection).run(`savepoint ${quoteName(name)}`, [])
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await (connection as GuardedConnection).run(`rollback to savepoint ${quoteName(name)}`, [])
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await (connection as GuardedConnection).run(`release savepoint ${quoteName(name)}`, [])
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    ;(connection as GuardedConnection).release()
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end()
+  }
+}
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+function isRead(query: CompiledQuery): boolean {
+  const kind = query.query.kind
+  return kind === 'SelectQueryNode' || (kind === 'RawNode' && /^\s*(select|show)\b/i.test(query.sql))
+}
+
+class GuardedConnection implements DatabaseConnection {
+  private broken = false
+  private inTransaction = false
+  /** When BEGIN's reply came back: the transaction began on the server no later than this. */
+  private beganAt = 0
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly health: DatabaseHealth,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction || remainingMs() === undefined || isRead(query)) {
+      return this.run<R>(query.sql, query.parameters)
+    }
+    await this.begin('begin')
+    try {
+      const result = await this.run<R>(query.sql, query.parameters)
+      await this.commit()
+      return result
+    } catch (error) {
+      await this.rollback().catch(() => {})
+      throw error
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used by this service')
+  }
+
+  async begin(text: string): Promise<void> {
+    await this.run(text, [])
+    this.inTransaction = true
+    this.beganAt = performance.now()
+  }
+
+  async commit(): Promise<void> {
+    const left = remainingMs()
+    this.inTransaction = false
+    if (left === undefined) {
+      await this.run('commit', [])
+      return
+    }
+    const budget = Math.floor(performance.now() + left - this.beganAt - COMMIT_MARGIN_MS)
+    if (budget <= 0) throw new DatabaseUnavailable('past the request deadline')
+    // One message: the check runs on the server right before the COMMIT, however late it arrives.
+    const results = await this.run<unknown>(
+      `DO $$BEGIN IF clock_timestamp() - transaction_timestamp() > interval '${budget} milliseconds' ` +
+        `THEN RAISE EXCEPTION 'past the request deadline' USING ERRCODE = '57014'; END IF; END$$; COMMIT`,
+      [],
+    )
+    if (results.rows.some((row) => (row as { command?: string }).command === 'ROLLBACK')) {
+      throw new Error('the transaction was rolled back')
+    }
+  }
+
+  async rollback(): Promise<void> {
+    this.inTransaction = false
+    // A cut connection has nothing to undo here: the server rolls back when it sees it gone.
+    if (this.broken) return
+    await this.run('rollback', [], ROLLBACK_LIMIT_MS)
+  }
+
+  release(): void {
+    this.inTransaction = false
+    // A cut or failed connection is dropped from the pool, never handed to another request.
+    this.client.release(this.broken || !(this.client as unknown as { _queryable: boolean })._queryable)
+  }
+
+  async run<R>(text: string, parameters: readonly unknown[], limitMs?: number): Promise<QueryResult<R>> {
+    if (this.broken) throw new DatabaseUnavailable('the connection was cut')
+    const left = limitMs ?? remainingMs()
+    if (left !== undefined && left <= 0) throw new DatabaseUnavailable('past the request deadline')
+    const pending = this.client.query(text, parameters as unknown[])
+    let result: pg.QueryResult | pg.QueryResult[]
+    try {
+      result = left === undefined ? await pending : await within(pending, left, () => this.cut())
+    } catch (error) {
+      if (this.broken) pending.catch(() => {})
+      throw unavailable(error, this.health)
+    }
+    this.health.answered()
+    if (Array.isArray(result)) {
+      return { rows: result.map((r) => ({ command: r.command }) as R) }
+    }
+    const { command, rowCount, rows } = result
+    if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command } as R] }
+    return {
+      numAffectedRows:
+        command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
+          ? BigInt(rowCount ?? 0)
+          : undefined,
+      rows: (rows ?? []) as R[],
+    }
+  }
+
+  /** Gives up on the connection: its socket is closed at once, whatever the network does. */
+  private cut(): void {
+    this.broken = true
+    const stream = (this.client as unknown as { connection?: { stream?: { destroy(): void } } }).connection
+      ?.stream
+    stream?.destroy()
+  }
+}
