@@ -147,10 +147,16 @@ export const databasePlugin = fp<DatabasePluginOptions>(
 
     // Each request's database work ends by its deadline: from its arrival for the hooks that run
     // before the body is read, and again once the body is in for the handler.
+    // Only PostgreSQL's driver reads the deadline; SQLite's statements run to their end in the
+    // request's own task. The deadline's context costs every promise of the process its hooks
+    // once it is used (a fifth of a list request's time), so it is used only where it is read.
+    const within: typeof runWithin = connection.dialect === 'postgres' ? runWithin : (_ms, work) => work()
     const deadlineOf = (url: string) =>
       url.startsWith(OPERATOR_API) ? settings.operatorDeadlineMs : settings.requestDeadlineMs
-    fastify.addHook('onRequest', (request, _reply, done) => runWithin(deadlineOf(request.url), done))
-    fastify.addHook('preHandler', (request, _reply, done) => runWithin(deadlineOf(request.url), done))
+    if (connection.dialect === 'postgres') {
+      fastify.addHook('onRequest', (request, _reply, done) => within(deadlineOf(request.url), done))
+      fastify.addHook('preHandler', (request, _reply, done) => within(deadlineOf(request.url), done))
+    }
 
     let migrated = false
     let last: { at: number; answer: Promise<Readiness> } | undefined
@@ -181,7 +187,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
       readiness() {
         const now = Date.now()
         if (!last || now - last.at > READINESS_LIFE_MS) {
-          last = { at: now, answer: runWithin(settings.requestDeadlineMs, check) }
+          last = { at: now, answer: within(settings.requestDeadlineMs, check) }
         }
         return last.answer
       },
