@@ -18,8 +18,11 @@ road('after a first visit the app starts signed in with no network', async ({ ro
   line = await openLine(service.url)
   await startSignedIn(road, line.url, member)
   // The worker holds its copy of the build and answers for this page.
-  await waitFor('the worker to answer for the page', () =>
-    road.evaluate(() => navigator.serviceWorker.controller?.state === 'activated'),
+  await waitFor(
+    'the worker to answer for the page',
+    () => road.evaluate(() => navigator.serviceWorker.controller?.state === 'activated'),
+    // It first fetches every file of the build, which takes its time on a busy machine.
+    30_000,
   )
 
   line.cut()
