@@ -10,6 +10,9 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: { average: number; total: number }
+    /** Bytes read, headers included. */
+    throughput: { total: number }
+    statusCodeStats?: Record<string, { count: number }>
     latency: { p50: number; p99: number }
     errors: number
     non2xx: number

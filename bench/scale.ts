@@ -15,14 +15,17 @@
  *   drawn and measured), median of the rounds; and the longest main-thread task while the longest
  *   list is opened and scrolled through, from top to bottom and back.
  * start: spawn to first reply of the service as `npm start` runs it (compiled), on an empty data
- *   folder and again on a filled one, against a bare Fastify process, alternating, medians.
+ *   folder and again on a filled one, against a bare Fastify process, alternating, medians; a
+ *   first start that lingers beforehand, so that the compiled code V8 keeps between starts is
+ *   there, as it is on any start after the first. --compiled=<other checkout> adds that
+ *   checkout's compiled service (built there with its own scripts) on the filled folder.
  *
  * --root runs another checkout's service through tsx (a "before" tree; its node_modules may be
  * a link to ours); --tsx runs this checkout's sources through tsx.
  */
 import http from 'node:http'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
@@ -42,6 +45,7 @@ import {
   writeSignIn,
 } from './local-service'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
+import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 
 const arg = (name: string) =>
   process.argv
@@ -52,6 +56,7 @@ const arg = (name: string) =>
 const PART = arg('part')
 const OTHER_ROOT = arg('root') ? path.resolve(arg('root')!) : undefined
 const TSX = process.argv.includes('--tsx')
+const OTHER_COMPILED = arg('compiled') ? path.resolve(arg('compiled')!) : undefined
 const SIZES = [10, 1_000, 10_000]
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -62,7 +67,6 @@ const NO_APP = path.join(ROOT, 'bench', 'no-app-here')
 const rel = makeApp('')
 const startOptions: StartOptions = { root: OTHER_ROOT, tsx: TSX }
 const runs = OTHER_ROOT ? `${OTHER_ROOT} through tsx` : TSX ? 'this checkout through tsx' : 'compiled'
-
 
 async function member(origin: string, n: number): Promise<string> {
   const email = `scale.${n}.${Date.now()}@example.com`
@@ -306,6 +310,7 @@ async function timeToFirstReply(
   cwd: string,
   env: Record<string, string>,
   url: (port: number) => string,
+  lingerMs = 0,
 ) {
   const port = await freePort()
   const started = performance.now()
@@ -324,7 +329,11 @@ async function timeToFirstReply(
           })
           .on('error', () => resolve(false))
       })
-      if (ok) return performance.now() - started
+      if (ok) {
+        const ms = performance.now() - started
+        if (lingerMs) await new Promise((r) => setTimeout(r, lingerMs))
+        return ms
+      }
       if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`)
       if (performance.now() - started > 30_000) throw new Error(`${args.join(' ')} did not answer in 30 s`)
       await new Promise((r) => setTimeout(r, 2))
@@ -345,10 +354,23 @@ async function start() {
   const about = (port: number) => `http://127.0.0.1:${port}${endpoints.Aboutus(rel).url}`
   const filled = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-start-'))
   const env = { DIST_DIR: NO_APP, LOG_LEVEL: 'info' }
-  const figures = { bare: [] as number[], empty: [] as number[], filled: [] as number[] }
+  const figures = {
+    bare: [] as number[],
+    empty: [] as number[],
+    filled: [] as number[],
+    other: [] as number[],
+  }
+  if (OTHER_COMPILED) execFileSync(process.execPath, ['scripts/build-service.mjs'], { cwd: OTHER_COMPILED })
+  const otherArgs = [...SERVICE_NODE_ARGS, 'dist-server/main.mjs', 'serve']
   try {
-    await timeToFirstReply(args, cwd, { ...env, DATA_DIR: filled }, about)
+    await timeToFirstReply(args, cwd, { ...env, DATA_DIR: filled }, about, 3000)
+    if (OTHER_COMPILED)
+      await timeToFirstReply(otherArgs, OTHER_COMPILED, { ...env, DATA_DIR: filled }, about, 3000)
     for (let round = 0; round < ROUNDS; round++) {
+      if (OTHER_COMPILED)
+        figures.other.push(
+          await timeToFirstReply(otherArgs, OTHER_COMPILED, { ...env, DATA_DIR: filled }, about),
+        )
       figures.bare.push(
         await timeToFirstReply(['-e', bareCode], ROOT, {}, (port) => `http://127.0.0.1:${port}/`),
       )
@@ -369,6 +391,7 @@ async function start() {
     ['bare Fastify', figures.bare],
     ['service, empty data folder (first start)', figures.empty],
     ['service, filled data folder (restart)', figures.filled],
+    ...(OTHER_COMPILED ? [[`${OTHER_COMPILED}, restart`, figures.other] as const] : []),
   ] as const) {
     console.log(
       `${label.padEnd(41)} ${median(values).toFixed(0).padStart(4)}    ${(median(values) / bare).toFixed(2)}x`,

@@ -1,14 +1,17 @@
 /**
  * Service throughput: autocannon against the real service (its own process, loopback, fresh
  * SQLite database, sample content) and, in the same run, against a bare Fastify JSON route in
- * another process. Prints requests per second and the ratio for each endpoint, then fires
- * 10,000 score posts at once and checks that exactly 10,000 rows were stored.
+ * another process. Prints, for each endpoint and for an unknown address, requests per second,
+ * the CPU time the answering process spent per request and the bytes on the wire per reply
+ * (headers and body) beside bare Fastify's, then fires 10,000 score posts at once and checks
+ * that exactly 10,000 rows were stored.
  *
  *   npx tsx bench/service.ts [--root=<other checkout>]   (BENCH_SECONDS=2 per case by default)
  *
  * The service runs compiled, as `npm start` runs it, at its default settings (the request log on,
  * written to a file); --root runs another checkout's sources through tsx instead. The bare
- * Fastify process answers each list address with the very bytes the service gave for it.
+ * Fastify process answers each list address with the very bytes the service gave for it, once
+ * as they are and once with the security headers the service sent beside them.
  */
 import http from 'node:http'
 import path from 'node:path'
@@ -30,24 +33,52 @@ const BURST = 10_000
 
 /**
  * Bare Fastify at its defaults: /bare/<name> returns the service's reply for <name> as an object,
- * as a plain Fastify handler would; /bytes/<name> sends the very bytes, the floor of the two.
+ * as a plain Fastify handler would; /headed/<name> the same with the security headers the
+ * service sent with it, set by one hook as a plain application would set them; /bytes/<name>
+ * sends the very bytes, the floor of the three. An unknown address gets Fastify's own 404, and
+ * under /headed/ that 404 with the same headers.
  */
 async function startBare(
   replies: Record<string, string>,
+  headers: Record<string, string>,
 ): Promise<{ origin: string; pid: number; stop: () => void }> {
   const port = await freePort()
   const code = `
     const fastify = require('fastify')()
+    const headers = ${JSON.stringify(headers)}
+    fastify.addHook('onRequest', (request, reply, done) => {
+      if (request.url.startsWith('/headed/')) reply.headers(headers)
+      done()
+    })
     for (const [name, body] of Object.entries(${JSON.stringify(replies)})) {
       const value = JSON.parse(body)
       fastify.get('/bare/' + name, async () => value)
+      fastify.get('/headed/' + name, async () => value)
       fastify.get('/bytes/' + name, (request, reply) => reply.type('application/json; charset=utf-8').send(body))
     }
     fastify.post('/bare', async () => ({ code: '200' }))
+    fastify.post('/headed', async () => ({ code: '200' }))
     fastify.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('listening'))`
   const child = spawn(process.execPath, ['-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()))
   return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill('SIGTERM') }
+}
+
+/** The headers a reply of the service carries that a bare Fastify reply would not. */
+function securityHeaders(origin: string, request: HttpRequest): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(origin + request.url, (res) => {
+        res.resume()
+        const own: Record<string, string> = {}
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (['content-type', 'content-length', 'date', 'connection', 'keep-alive'].includes(name)) continue
+          if (typeof value === 'string') own[name] = value
+        }
+        resolve(own)
+      })
+      .on('error', reject)
+  })
 }
 
 /** CPU time the process has used, in microseconds (Linux; 0 elsewhere). */
@@ -69,7 +100,8 @@ async function cannon(
   origin: string,
   request: HttpRequest,
   pid: number,
-): Promise<{ rps: number; cpuUs: number; errors: number; non2xx: number }> {
+  expect = 200,
+): Promise<{ rps: number; cpuUs: number; wireBytes: number; errors: number; non2xx: number }> {
   const cpu = cpuMicros(pid)
   const result = await autocannon({
     url: origin + request.url,
@@ -79,11 +111,16 @@ async function cannon(
     connections: CONNECTIONS,
     duration: SECONDS,
   })
+  const total = Math.max(1, result.requests.total)
   return {
     rps: result.requests.average,
-    cpuUs: (cpuMicros(pid) - cpu) / Math.max(1, result.requests.total),
+    cpuUs: (cpuMicros(pid) - cpu) / total,
+    // What the client read: status line, headers and body of each reply.
+    wireBytes: result.throughput.total / total,
     errors: result.errors,
-    non2xx: result.non2xx,
+    // An unknown address is meant to answer 404: only other statuses count as failures.
+    non2xx:
+      expect === 200 ? result.non2xx : result.requests.total - (result.statusCodeStats?.[expect]?.count ?? 0),
   }
 }
 
@@ -103,7 +140,8 @@ async function main() {
   ]
   const bodies: Record<string, string> = {}
   for (const [name, request] of lists) bodies[name] = (await call(service.origin, request)).body
-  const bare = await startBare(bodies)
+  const headers = await securityHeaders(service.origin, lists[0]![1])
+  const bare = await startBare(bodies, headers)
   try {
     const rel = makeApp('')
     const userid = (await registerMember(service.origin)).id
@@ -117,50 +155,82 @@ async function main() {
       topicName: 'Spotting hazards',
       exampdate: '2027-1-1',
     })
-    const cases: Array<[string, HttpRequest, HttpRequest, HttpRequest?]> = [
-      ...lists.map(([name, request]): [string, HttpRequest, HttpRequest, HttpRequest] => [
+    const get = (url: string): HttpRequest => ({ method: 'GET', url })
+    // Each case: the service's request, bare Fastify's with the same headers, bare without,
+    // the bytes floor, and the status every reply should have.
+    type Case = [string, HttpRequest, HttpRequest, HttpRequest, HttpRequest | undefined, number]
+    const json = { 'content-type': 'application/json' }
+    const cases: Case[] = [
+      ...lists.map(([name, request]): Case => [
         name,
         request,
-        { method: 'GET', url: `/bare/${name}` },
-        { method: 'GET', url: `/bytes/${name}` },
+        get(`/headed/${name}`),
+        get(`/bare/${name}`),
+        get(`/bytes/${name}`),
+        200,
       ]),
+      [
+        'unknown address',
+        get('/tarvolen/append/index.php/getAllSubjects'),
+        get('/headed/getAllSubjects'),
+        get('/bare/getAllSubjects'),
+        undefined,
+        404,
+      ],
       [
         'secoreCard post',
         score,
-        { method: 'POST', url: '/bare', headers: { 'content-type': 'application/json' }, body: score.body },
+        { method: 'POST', url: '/headed', headers: json, body: score.body },
+        { method: 'POST', url: '/bare', headers: json, body: score.body },
+        undefined,
+        200,
       ],
     ]
     console.log(
       `autocannon, ${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s, loopback, SQLite (WAL, synchronous=FULL)`,
     )
     console.log(
-      `service: ${OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, log to a file\n` +
-        `bare: Fastify at its defaults returning the service's reply as an object (the score post: {"code":"200"}); ` +
-        `bytes: the same sending the reply's bytes\n`,
+      `service: ${OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, ` +
+        `REQUEST_LOG_PER_SECOND=${process.env.REQUEST_LOG_PER_SECOND ?? '(default)'}, log to a file\n` +
+        `headed: Fastify at its defaults returning the service's reply as an object with the service's ${Object.keys(headers).length} security headers ` +
+        `(the score post: {"code":"200"}; the unknown address: Fastify's own 404); bare: the same without those headers; ` +
+        `bytes: the reply's bytes as they are, no headers\n` +
+        `ratios are req/s of the service ÷ the other; CPU µs and wire bytes (status line, headers, body) are per request\n`,
     )
     console.log(
-      'endpoint           service req/s  bare req/s  ratio  bytes req/s  ratio   CPU µs/request service/bare/bytes  errors/non-2xx  reply bytes',
+      'endpoint          service req/s  ÷headed  ÷bare  ÷bytes   CPU µs service/headed/bare/bytes   wire bytes service/headed/bare   errors/bad status',
     )
-    for (const [name, request, bareRequest, bytesRequest] of cases) {
-      const bares: Array<Awaited<ReturnType<typeof cannon>>> = []
-      const floors: Array<Awaited<ReturnType<typeof cannon>>> = []
-      const runs: Array<Awaited<ReturnType<typeof cannon>>> = []
-      for (let round = 0; round < ROUNDS; round++) {
-        bares.push(await cannon(bare.origin, bareRequest, bare.pid))
-        if (bytesRequest) floors.push(await cannon(bare.origin, bytesRequest, bare.pid))
-        runs.push(await cannon(service.origin, request, service.pid))
+    for (const [name, request, headedRequest, bareRequest, bytesRequest, status] of cases) {
+      const all: Record<
+        'service' | 'headed' | 'bare' | 'bytes',
+        Array<Awaited<ReturnType<typeof cannon>>>
+      > = {
+        service: [],
+        headed: [],
+        bare: [],
+        bytes: [],
       }
-      const s = median(runs.map((r) => r.rps))
-      const b = median(bares.map((r) => r.rps))
-      const f = floors.length ? median(floors.map((r) => r.rps)) : undefined
-      const cpu = [runs, bares, floors].map((all) =>
-        all.length ? median(all.map((r) => r.cpuUs)).toFixed(1) : '—',
-      )
-      const failed = `${runs.reduce((n, r) => n + r.errors, 0)}/${runs.reduce((n, r) => n + r.non2xx, 0)}`
+      for (let round = 0; round < ROUNDS; round++) {
+        all.headed.push(await cannon(bare.origin, headedRequest, bare.pid, status))
+        all.bare.push(await cannon(bare.origin, bareRequest, bare.pid, status))
+        if (bytesRequest) all.bytes.push(await cannon(bare.origin, bytesRequest, bare.pid))
+        all.service.push(await cannon(service.origin, request, service.pid, status))
+      }
+      const m = (runs: Array<Awaited<ReturnType<typeof cannon>>>, key: 'rps' | 'cpuUs' | 'wireBytes') =>
+        runs.length ? median(runs.map((r) => r[key])) : NaN
+      const s = m(all.service, 'rps')
+      const ratio = (runs: Array<Awaited<ReturnType<typeof cannon>>>) =>
+        runs.length ? (s / m(runs, 'rps')).toFixed(2) : '—'
+      const cpu = (['service', 'headed', 'bare', 'bytes'] as const)
+        .map((k) => (all[k].length ? m(all[k], 'cpuUs').toFixed(1) : '—'))
+        .join(' / ')
+      const wire = (['service', 'headed', 'bare'] as const)
+        .map((k) => m(all[k], 'wireBytes').toFixed(0))
+        .join(' / ')
+      const failed = `${all.service.reduce((n, r) => n + r.errors, 0)}/${all.service.reduce((n, r) => n + r.non2xx, 0)}`
       console.log(
-        `${name.padEnd(18)} ${s.toFixed(0).padStart(13)} ${b.toFixed(0).padStart(11)} ${(s / b).toFixed(2).padStart(6)}` +
-          ` ${f ? f.toFixed(0).padStart(12) : ''.padStart(12)} ${f ? (s / f).toFixed(2).padStart(6) : ''.padStart(6)}` +
-          `   ${cpu.join(' / ').padEnd(34)}  ${failed.padEnd(14)} ${String(bodies[name]?.length ?? '').padStart(11)}`,
+        `${name.padEnd(17)} ${s.toFixed(0).padStart(13)} ${ratio(all.headed).padStart(8)} ${ratio(all.bare).padStart(6)} ${ratio(all.bytes).padStart(7)}` +
+          `   ${cpu.padEnd(30)} ${wire.padEnd(30)}   ${failed}`,
       )
     }
 

@@ -135,6 +135,11 @@ test('a newcomer registers, takes one quiz, finds the score and cannot take the 
     await search.fill('sails')
     await expect(page.getByText('Found Nothing We Have')).toBeVisible()
     await expect(page.getByText('Sorry, we couldn\'t find any topic related to "sails"')).toBeVisible()
+    // The quote is the text as typed, runs of spaces included, as the member sees it drawn.
+    await search.fill('  no   sails ')
+    await expect
+      .poll(() => page.getByText(/^Sorry, we couldn't find/).evaluate((p) => (p as HTMLElement).innerText))
+      .toBe('Sorry, we couldn\'t find any topic related to "  no   sails "')
 
     await search.fill('')
     for (const topic of topics) await expect(page.getByRole('button', { name: topic })).toBeVisible()

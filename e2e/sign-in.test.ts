@@ -96,6 +96,38 @@ test('a wrong password is refused with a notice and the fields keep what was typ
   await expectScreen(page, 'Subjects')
 })
 
+test('wrong passwords in a row stack their notices clear of the form, and each notice takes only its own taps', async ({
+  page,
+  member,
+}) => {
+  await page.goto('/')
+  const notices = page.getByText('Incorrect password or email!')
+  for (let tries = 1; tries <= 4; tries++) {
+    await signIn(page, member.email, `${member.password}-not`)
+    await expect(notices).toHaveCount(tries)
+  }
+  const signInBox = (await button(page, 'Sign in').boundingBox())!
+  const boxes = await page
+    .getByRole('status')
+    .locator(':scope > *')
+    .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
+  expect(boxes).toHaveLength(4)
+  for (const box of boxes) expect(box.top).toBeGreaterThanOrEqual(signInBox.y + signInBox.height)
+  // Beside a notice, within the strip the notices are laid in, a tap reaches the screen.
+  const beside = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="status"]') === null,
+    [4, boxes[3].top + 10],
+  )
+  expect(beside).toBe(true)
+
+  // The form still answers while they show; each notice has its own "Ok".
+  await field(page, 'Password').fill(member.password)
+  await button(page, 'Sign in').click()
+  await expectScreen(page, 'Subjects')
+  await button(page, 'Ok').last().click()
+  await expect(notices).toHaveCount(3)
+})
+
 test('with the service down: alerts on sign-in and on About, a page notice on Subjects', async ({
   page,
 }, testInfo) => {

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Compiles the training service to one JavaScript file, dist-server/main.mjs, so that it starts
-// without compiling TypeScript first. The packages it uses are bundled in too: resolving and
-// reading some 400 files of node_modules one by one took a third of the start-up. Only the
-// native SQLite binding (and pg's optional native one) is loaded from node_modules.
-// `npm start` runs this when the file is missing or older than the service's sources.
+// Compiles the training service to one JavaScript file, dist-server/service.cjs, so that it starts
+// without compiling TypeScript first, and puts its entry, dist-server/main.mjs, beside it (see
+// service-loader.mjs: it keeps V8's compiled code of the bundle between starts, which an ES
+// module cannot do on Node 20, hence CommonJS). The packages it uses are bundled in too:
+// resolving and reading some 400 files of node_modules one by one took a third of the start-up.
+// Only the native SQLite binding (and pg's optional native one) is loaded from node_modules.
+// `npm start` runs this when a file is missing or older than the service's sources.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -11,10 +13,16 @@ import { build } from 'esbuild'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const SERVICE_OUT = path.join(root, 'dist-server', 'main.mjs')
+const BUNDLE = path.join(root, 'dist-server', 'service.cjs')
+const LOADER = path.join(root, 'scripts', 'service-loader.mjs')
 // The service imports the protocol's pure helpers from src/; the rest of src/ is the app.
-const SOURCES = ['server', 'src/protocol', 'package-lock.json', 'scripts/build-service.mjs'].map((p) =>
-  path.join(root, p),
-)
+const SOURCES = [
+  'server',
+  'src/protocol',
+  'package-lock.json',
+  'scripts/build-service.mjs',
+  'scripts/service-loader.mjs',
+].map((p) => path.join(root, p))
 
 function newest(p) {
   let stat
@@ -30,7 +38,7 @@ function newest(p) {
 export function serviceIsStale() {
   let builtAt = 0
   try {
-    builtAt = fs.statSync(SERVICE_OUT).mtimeMs
+    builtAt = Math.min(fs.statSync(SERVICE_OUT).mtimeMs, fs.statSync(BUNDLE).mtimeMs)
   } catch {
     return true
   }
@@ -39,28 +47,32 @@ export function serviceIsStale() {
 
 export async function buildService() {
   // Written beside and renamed, so that a service starting meanwhile never reads half a file.
-  const temporary = `${SERVICE_OUT}.${process.pid}.tmp`
+  const temporary = `${BUNDLE}.${process.pid}.tmp`
   await build({
     entryPoints: [path.join(root, 'server', 'main.ts')],
     outfile: temporary,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
     external: ['better-sqlite3', 'pg-native'],
-    // The bundled packages are CommonJS and require Node's own modules.
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
+    // The sources find their folder from their module's address, which CommonJS spells otherwise.
+    define: { 'import.meta.url': '__tarvolen_module_url' },
+    banner: { js: "var __tarvolen_module_url = require('node:url').pathToFileURL(__filename).href;" },
     sourcemap: 'linked',
     sourcesContent: false,
     logLevel: 'warning',
   })
   // The map names the temporary file; point it at the final one.
   const code = fs.readFileSync(temporary, 'utf8')
-  fs.writeFileSync(temporary, code.replace(/main\.mjs\.\d+\.tmp\.map$/m, 'main.mjs.map'))
-  fs.renameSync(`${temporary}.map`, `${SERVICE_OUT}.map`)
-  fs.renameSync(temporary, SERVICE_OUT)
+  fs.writeFileSync(temporary, code.replace(/service\.cjs\.\d+\.tmp\.map$/m, 'service.cjs.map'))
+  fs.renameSync(`${temporary}.map`, `${BUNDLE}.map`)
+  fs.renameSync(temporary, BUNDLE)
+  const entry = `${SERVICE_OUT}.${process.pid}.tmp`
+  fs.copyFileSync(LOADER, entry)
+  fs.renameSync(entry, SERVICE_OUT)
+  // What an earlier build left: its bundle was the entry itself.
+  fs.rmSync(`${SERVICE_OUT}.map`, { force: true })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -4,11 +4,9 @@
  */
 import path from 'node:path'
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import helmet from '@fastify/helmet'
@@ -30,11 +28,13 @@ import { createMailer, type Mailer } from './mail'
 import { createPushSender, loadVapidKeys, type PushSender, type VapidKeys } from './push-sender'
 import { MediaSigner, loadMediaKey } from './media-signing'
 import { limitsPlugin } from './limits/plugin'
+import type { Sleep } from './limits/sign-in'
 import { proxyTrust } from './limits/limits'
 import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
+import { RequestLog } from './request-log'
 import { BadJson, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
@@ -48,6 +48,8 @@ export interface ServiceOptions {
   /** Fastify's logger option; the request line is always redacted (see redactUrl). */
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** How a throttled sign-in waits; a test's clock may take the time at once. */
+  sleep?: Sleep
 }
 
 declare module 'fastify' {
@@ -87,9 +89,13 @@ function errorMessage(error: FastifyError, status: number): string {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const { settings } = options
+  const requestLog = new RequestLog({
+    perSecond: settings.requestLogPerSecond,
+    summaryMs: settings.requestLogSummaryMs,
+  })
   const fastify = Fastify({
     logger: redacting(options.logger),
-    logController: new OneLineRequestLog(),
+    logController: requestLog,
     schemaController: { compilersFactory: deferredCompilers },
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
@@ -113,6 +119,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   boundConnections(fastify.server, settings)
+  requestLog.start(fastify.log)
+  fastify.addHook('onClose', async () => requestLog.stop())
 
   await fastify.register(databasePlugin, { settings, connection: options.connection })
   const mailer =
@@ -214,7 +222,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.addHook('preValidation', refuseNul)
 
   await fastify.register(healthRoutes)
-  await fastify.register(limitsPlugin, { settings, now: options.now })
+  await fastify.register(limitsPlugin, { settings, now: options.now, sleep: options.sleep })
   await fastify.register(accountRoutes, {
     mailer,
     temporaryPasswordTtlMs: settings.temporaryPasswordTtlMs,
@@ -250,24 +258,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     fastify.log.info('the database held no content: the sample pack was imported')
   }
   return fastify
-}
-
-/**
- * The request log: one line when the reply has gone, with what Fastify's "incoming request" and
- * "request completed" lines said between them; half the lines is a third of a list request's
- * time at the default level.
- */
-class OneLineRequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) super.requestCompleted(error, request, reply)
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-  }
 }
 
 /** Whatever logger is asked for, its request lines carry the redacted address only. */

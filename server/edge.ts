@@ -3,7 +3,7 @@
  * the protocol, and PostgreSQL cannot store one in a text column: it is refused here, in the
  * address and in the body alike, so that both databases answer the same.
  */
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { NulText } from './errors'
 
 /**
@@ -38,11 +38,16 @@ export function holdsNul(value: unknown): boolean {
   return false
 }
 
-/** An escaped NUL anywhere in the address: a segment, a query key or value. */
-const ESCAPED_NUL = /%00/
-
-export async function refuseNul(request: FastifyRequest): Promise<void> {
-  if (ESCAPED_NUL.test(request.url) || holdsNul(request.body)) {
-    throw new NulText()
-  }
+/**
+ * An escaped NUL anywhere in the address (a segment, a query key or value) or a NUL in the body.
+ * A hook with a callback rather than an async one: every request passes here, and a promise of
+ * its own per request was a measurable part of a list request's time.
+ */
+export function refuseNul(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  if (request.url.includes('%00') || holdsNul(request.body)) done(new NulText())
+  else done()
 }

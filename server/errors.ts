@@ -24,4 +24,7 @@ export const PushAddressRefused = createError(
   'push host %s resolves to a refused address',
 )
 
+/** A console change refused by its own work; the thrower sets the status and the field. */
+export const ConsoleRefused = createError('TARVOLEN_CONSOLE_REFUSED', '%s', 400)
+
 export const REFUSED = 'TARVOLEN_REFUSED'

@@ -82,7 +82,11 @@ describe('the request log', () => {
     { timeout: 60_000 },
     async (signal) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-log-'))
-      const service = await startServiceProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'info' })
+      const service = await startServiceProcess({
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        REQUEST_LOG_PER_SECOND: 'all',
+      })
       try {
         const urls = Array.from(
           { length: 300 },
@@ -103,6 +107,71 @@ describe('the request log', () => {
         )
         expect(answered).toHaveLength(urls.length)
         expect(new Set(answered.map((l) => l.reqId)).size).toBe(urls.length)
+      } finally {
+        await service.stop('SIGKILL')
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  )
+
+  it(
+    'past its cap per second counts answered requests into summaries and still writes every refusal',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-log-'))
+      const service = await startServiceProcess({
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        REQUEST_LOG_PER_SECOND: '5',
+      })
+      try {
+        const base = `${service.origin}/tarvolen/append/index.php`
+        const lists = Array.from({ length: 200 }, (_, i) => `${base}/topicList/${i % 3}`)
+        const unknown = Array.from({ length: 50 }, (_, i) =>
+          i % 2 ? `${base}/nothing-${i}` : `${service.origin}/nothing-${i}`,
+        )
+        const refused = Array.from({ length: 20 }, (_, i) => `${base}/topicList/${i}%00`)
+        const urls = [...lists, ...unknown, ...refused]
+        for (let i = 0; i < urls.length; i += 30) {
+          await Promise.all(urls.slice(i, i + 30).map((url) => fetch(url).then((r) => r.text())))
+        }
+        await service.stop('SIGTERM')
+        const lines = service
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map(
+            (line) =>
+              JSON.parse(line) as {
+                msg: string
+                req?: { url: string }
+                res?: { statusCode: number }
+                requests?: number
+                statuses?: Record<string, number>
+                routes?: Record<string, number>
+              },
+          )
+        const full = lines.filter((l) => l.msg === 'request completed')
+        const summaries = lines.filter((l) => l.requests !== undefined)
+        const summed = (status: string) => summaries.reduce((n, l) => n + (l.statuses?.[status] ?? 0), 0)
+        const written = (status: number) => full.filter((l) => l.res?.statusCode === status).length
+        // Every request is either a line of its own or counted in a summary, never both.
+        expect(written(200) + summed('200')).toBe(lists.length)
+        expect(written(404) + summed('404')).toBe(unknown.length)
+        expect(written(400)).toBe(refused.length)
+        expect(summed('400')).toBe(0)
+        // The cap held: the run took a few seconds at most, five lines a second.
+        expect(written(200) + written(404)).toBeLessThan(60)
+        // Summaries name routes by their pattern, never by an address.
+        const routes = Object.assign({}, ...summaries.map((l) => l.routes)) as Record<string, number>
+        expect(Object.keys(routes)).toContain('GET /tarvolen/append/index.php/topicList/:subjectId')
+        for (const route of Object.keys(routes)) {
+          expect([
+            'GET (no route)',
+            'GET /tarvolen/*',
+            'GET /tarvolen/append/index.php/topicList/:subjectId',
+          ]).toContain(route)
+        }
       } finally {
         await service.stop('SIGKILL')
         fs.rmSync(dataDir, { recursive: true, force: true })

@@ -49,9 +49,18 @@ export interface Settings {
   /** Requests per client address per window on the sign-in, recovery, registration and check routes. */
   rateLimitMax: number
   rateLimitWindowMs: number
-  /** Failed sign-ins per account per window past which only clients that have not failed may try it. */
+  /** Failed sign-ins per account per `loginAccountWindowMs` past which only clients known to it may try. */
   loginFailuresMax: number
+  loginAccountWindowMs: number
+  /** The window of the failures counted per client, and per account and client. */
   loginFailuresWindowMs: number
+  /** The longest a throttled sign-in is held before it is checked; a longer wait is refused. */
+  loginHoldMaxMs: number
+  /** How long a client that signed in to an account stays known to it. */
+  loginKnownClientMs: number
+  /** Registrations per window over the whole service. */
+  registrationsMax: number
+  registrationsWindowMs: number
   /** Failed sign-ins per client, on any accounts, per window before it may try none. */
   loginClientFailuresMax: number
   /** First wait of a client that keeps failing on one account; it doubles with each failure. */
@@ -84,6 +93,10 @@ export interface Settings {
   /** Reverse proxies whose X-Forwarded-For names the client: false, true, a hop count or addresses. */
   trustProxy: boolean | number | string
   logLevel: string
+  /** Lines of answered requests written in full per second (Infinity: all); the rest summed up. */
+  requestLogPerSecond: number
+  /** How often the requests past that cap are summed up in one line. */
+  requestLogSummaryMs: number
   /** How log lines are written: JSON lines, or short readable lines for a person ('auto': readable on a terminal). */
   logFormat: 'json' | 'pretty' | 'auto'
   /** PostgreSQL connections per service process at most. */
@@ -181,7 +194,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     vapidSubject: env.VAPID_SUBJECT || 'mailto:operator@tarvolen.invalid',
     rateLimitMax: int(env.RATE_LIMIT_MAX, 100, 'RATE_LIMIT_MAX'),
     rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000, 'RATE_LIMIT_WINDOW_MS'),
-    loginFailuresMax: int(env.LOGIN_FAILURES_MAX, 10, 'LOGIN_FAILURES_MAX'),
+    loginFailuresMax: int(env.LOGIN_FAILURES_MAX, 20, 'LOGIN_FAILURES_MAX'),
+    loginAccountWindowMs: int(env.LOGIN_ACCOUNT_WINDOW_MS, 60 * 60_000, 'LOGIN_ACCOUNT_WINDOW_MS'),
+    loginHoldMaxMs: int(env.LOGIN_HOLD_MAX_MS, 10_000, 'LOGIN_HOLD_MAX_MS'),
+    loginKnownClientMs: int(env.LOGIN_KNOWN_CLIENT_DAYS, 30, 'LOGIN_KNOWN_CLIENT_DAYS') * 24 * 60 * 60_000,
+    registrationsMax: int(env.REGISTRATIONS_MAX, 120, 'REGISTRATIONS_MAX'),
+    registrationsWindowMs: int(env.REGISTRATIONS_WINDOW_MS, 60_000, 'REGISTRATIONS_WINDOW_MS'),
     loginFailuresWindowMs: int(env.LOGIN_FAILURES_WINDOW_MS, 15 * 60_000, 'LOGIN_FAILURES_WINDOW_MS'),
     loginClientFailuresMax: int(env.LOGIN_CLIENT_FAILURES_MAX, 50, 'LOGIN_CLIENT_FAILURES_MAX'),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000, 'LOGIN_DELAY_MS'),
@@ -202,6 +220,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bodyLimit: int(env.BODY_LIMIT, 32 * 1024, 'BODY_LIMIT'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    requestLogPerSecond:
+      env.REQUEST_LOG_PER_SECOND === 'all'
+        ? Infinity
+        : int(env.REQUEST_LOG_PER_SECOND, 50, 'REQUEST_LOG_PER_SECOND'),
+    requestLogSummaryMs: Math.max(1000, int(env.REQUEST_LOG_SUMMARY_MS, 10_000, 'REQUEST_LOG_SUMMARY_MS')),
     logFormat: logFormat(env.LOG_FORMAT),
     dbPoolMax: Math.max(1, int(env.DB_POOL_MAX, 10, 'DB_POOL_MAX')),
     dbConnectTimeoutMs: Math.max(100, int(env.DB_CONNECT_TIMEOUT_MS, 1500, 'DB_CONNECT_TIMEOUT_MS')),

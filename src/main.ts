@@ -4,8 +4,8 @@
  */
 import { startAfterFirstPaint } from './app/first-screen/entry'
 import { ConsoleLog } from './platform/log'
-import { keepOfflineCopy } from './platform/offline'
+import { registerServiceWorker } from './platform/sw-registration'
 
 startAfterFirstPaint(() => import('./app/start'))
 
-void keepOfflineCopy(new ConsoleLog())
+void registerServiceWorker(new ConsoleLog())

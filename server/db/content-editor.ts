@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
 import type { Pack, PackQuestion } from '../content/pack'
 import { isUniqueViolation } from './errors'
+import { inTransaction } from './transaction'
 
 export interface EditorVideo {
   id: number
@@ -62,7 +63,7 @@ export class ContentEditor {
 
   private async edit<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     try {
-      return await this.db.transaction().execute(work)
+      return await inTransaction(this.db, work)
     } finally {
       this.changed()
     }
@@ -149,8 +150,9 @@ export class ContentEditor {
           return insert(trx, (row?.top === null || row?.top === undefined ? 0 : Number(row.top)) + 1)
         })
       } catch (error) {
-        // Another instance took the same id at the same moment: take the next.
-        if (attempt < 3 && isUniqueViolation(error)) continue
+        // Another instance took the same id at the same moment: take the next. Within a unit of
+        // work the failed statement has spoilt the transaction; the unit is tried again whole.
+        if (attempt < 3 && isUniqueViolation(error) && !this.db.isTransaction) continue
         throw error
       }
     }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import type { Database } from './schema'
+import { inTransaction } from './transaction'
 import type { Pack } from '../content/pack'
 
 export interface TopicRef {
@@ -175,7 +176,7 @@ export class ContentRepository {
   }
 
   private async replaceAll(pack: Pack): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       const subjectIds = pack.subjects.map((s) => s.id)
       const topics = pack.subjects.flatMap((s) => s.topics.map((t) => ({ ...t, subjectId: s.id })))
       const topicIds = topics.map((t) => t.id)

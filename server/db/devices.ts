@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { now } from './clock'
+import { inTransaction } from './transaction'
 
 /** Push subscriptions of members' devices. */
 export class DevicesRepository {
@@ -12,7 +13,7 @@ export class DevicesRepository {
    * replaces the one registered longest ago.
    */
   async saveToken(memberId: string, token: string, max = Number.MAX_SAFE_INTEGER): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       // Registered again, a token counts as new: its row is made afresh.
       await trx.deleteFrom('push_tokens').where('token', '=', token).execute()
       await trx

@@ -5,7 +5,7 @@
  */
 import path from 'node:path'
 import fp from 'fastify-plugin'
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, type Transaction, sql } from 'kysely'
 import type { Database } from './schema'
 import type { Settings } from '../settings'
 import { type Connection, connect, migrationsApplied } from './connect'
@@ -21,6 +21,7 @@ import { ContentEditor } from './content-editor'
 import { MemberAdminRepository } from './member-admin'
 import { ReportsRepository } from './reports'
 import { LimitsRepository } from './limits'
+import { isUniqueViolation } from './errors'
 
 export interface Repositories {
   members: MembersRepository
@@ -53,6 +54,29 @@ export function repositories(db: Kysely<Database>): Repositories {
   }
 }
 
+/** Work done as one transaction with repositories bound to it: all of it is kept, or none. */
+export type UnitOfWork = <T>(
+  work: (repos: Repositories, trx: Transaction<Database>) => Promise<T>,
+) => Promise<T>
+
+export function unitOfWork(db: Kysely<Database>, shared: Repositories): UnitOfWork {
+  return async (work) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await db.transaction().execute((trx) => work(repositories(trx), trx))
+      } catch (error) {
+        // Another instance took the same new id at once; the work is tried again from the start.
+        if (attempt < 3 && isUniqueViolation(error)) continue
+        throw error
+      } finally {
+        // Members' kept reads are dropped once the change is in (or is not), never while it is
+        // still open: a read in between would keep the old content.
+        shared.content.invalidate()
+      }
+    }
+  }
+}
+
 export type Readiness = { ready: true } | { ready: false; reason: string }
 
 export interface DatabaseState {
@@ -64,6 +88,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     connection: Connection
     repos: Repositories
+    /** A change of several rows that is kept whole or not at all (the console's edits). */
+    transact: UnitOfWork
     database: DatabaseState
   }
 }
@@ -114,15 +140,23 @@ export const databasePlugin = fp<DatabasePluginOptions>(
       else fastify.log.info({ downMs: event.downMs }, 'the database answers again')
     }
     fastify.decorate('connection', connection)
-    fastify.decorate('repos', repositories(connection.db))
+    const repos = repositories(connection.db)
+    fastify.decorate('repos', repos)
+    fastify.decorate('transact', unitOfWork(connection.db, repos))
     if (!given) fastify.addHook('onClose', async () => connection.db.destroy())
 
     // Each request's database work ends by its deadline: from its arrival for the hooks that run
     // before the body is read, and again once the body is in for the handler.
+    // Only PostgreSQL's driver reads the deadline; SQLite's statements run to their end in the
+    // request's own task. The deadline's context costs every promise of the process its hooks
+    // once it is used (a fifth of a list request's time), so it is used only where it is read.
+    const within: typeof runWithin = connection.dialect === 'postgres' ? runWithin : (_ms, work) => work()
     const deadlineOf = (url: string) =>
       url.startsWith(OPERATOR_API) ? settings.operatorDeadlineMs : settings.requestDeadlineMs
-    fastify.addHook('onRequest', (request, _reply, done) => runWithin(deadlineOf(request.url), done))
-    fastify.addHook('preHandler', (request, _reply, done) => runWithin(deadlineOf(request.url), done))
+    if (connection.dialect === 'postgres') {
+      fastify.addHook('onRequest', (request, _reply, done) => within(deadlineOf(request.url), done))
+      fastify.addHook('preHandler', (request, _reply, done) => within(deadlineOf(request.url), done))
+    }
 
     let migrated = false
     let last: { at: number; answer: Promise<Readiness> } | undefined
@@ -153,7 +187,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
       readiness() {
         const now = Date.now()
         if (!last || now - last.at > READINESS_LIFE_MS) {
-          last = { at: now, answer: runWithin(settings.requestDeadlineMs, check) }
+          last = { at: now, answer: within(settings.requestDeadlineMs, check) }
         }
         return last.answer
       },

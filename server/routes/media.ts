@@ -9,7 +9,7 @@ import { promisify } from 'node:util'
 import { LRUCache } from 'lru-cache'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { MediaSigner } from '../media-signing'
-import { type MediaDirs, mediaFile, mediaRoot } from '../media-files'
+import { type MediaDirs, UPLOADS, mediaFile, mediaRoot } from '../media-files'
 
 // Node's own walk over lstat, not the C library's realpath: that one allocates its answer on a
 // thread of libuv's pool, the threads that also hash passwords, and an allocation left there
@@ -101,6 +101,23 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
     return real
   }
 
+  // The names at the top of the media folder, read again at most every few seconds: an address
+  // whose first segment is none of them nor the uploads folder (a mistyped protocol address, a
+  // scan) is answered without a file lookup, as cheaply as a list.
+  let topNames: { until: number; names: Promise<Set<string>> } | undefined
+  function topLevel(): Promise<Set<string>> {
+    if (!topNames || topNames.until <= Date.now()) {
+      topNames = {
+        until: Date.now() + REAL_PATHS_FRESH_MS,
+        names: fs.promises.readdir(dirs.mediaDir).then(
+          (names) => new Set(names),
+          () => new Set<string>(),
+        ),
+      }
+    }
+    return topNames.names
+  }
+
   let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
   /** The files (device and inode) that only paid videos show, given the names of those files. */
   async function paidFiles(files: Set<string>): Promise<Set<string>> {
@@ -120,6 +137,7 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
     async (request, reply) => {
       const segments = mediaSegments(request.raw.url ?? '')
       if (!segments) return notFound(reply)
+      if (segments[0] !== UPLOADS && !(await topLevel()).has(segments[0]!)) return notFound(reply)
       let real: string
       let stat: fs.Stats
       try {

@@ -15,7 +15,11 @@ describe('notice host', () => {
     expect(wrapper.get('[aria-live="polite"]').text()).toContain('Please check your data connection!')
     const oks = wrapper.findAll('button').filter((b) => b.text() === 'Ok')
     expect(oks).toHaveLength(2)
-    await oks[0].trigger('click')
-    expect(board.visible.map((n) => n.text)).toEqual(['Thank you for your perticipation !'])
+    // Laid one on another: only the newest takes input until it has gone.
+    const covered = () => wrapper.findAll('.tv-notice').map((n) => n.attributes('inert') !== undefined)
+    expect(covered()).toEqual([true, false])
+    await oks[1].trigger('click')
+    expect(board.visible.map((n) => n.text)).toEqual(['Please check your data connection!'])
+    expect(covered()).toEqual([false])
   })
 })

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeClock } from './testing'
+import { PUSH_MESSAGE_TYPE } from './push-message'
 import {
   SUBSCRIBE_LIMIT_MS,
   BrowserPush,
-  PUSH_MESSAGE_TYPE,
   pushPlatformOf,
   type PushEnvironment,
   type PushEvents,

@@ -3,6 +3,9 @@
  * the member's tap is handled), initialisation with per-platform options, and the events of the
  * push object it yields.
  */
+import { PUSH_MESSAGE_TYPE, type PushMessage, type PushNotification } from './push-message'
+import { SERVICE_WORKER_URL } from './sw-registration'
+
 export interface PushPermission {
   isEnabled: boolean
 }
@@ -20,11 +23,7 @@ export interface PushRegistration {
   registrationType?: string
 }
 
-export interface PushNotification {
-  title?: string
-  message?: string
-  additionalData?: unknown
-}
+export type { PushNotification }
 
 export interface PushEvents {
   notification: PushNotification
@@ -48,7 +47,7 @@ export interface Push {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The browser's push service: a push-only service worker and the Push API.
+// The browser's push service: the app's service worker (sw.ts) and the Push API.
 
 export type PushPlatform = 'android' | 'ios' | 'windows' | 'none'
 
@@ -73,14 +72,11 @@ export function pushPlatformOf(userAgent: string, maxTouchPoints = 0): PushPlatf
 export function serviceWorkerUrl(options: PushOptions, platform: PushPlatform): string {
   const chosen: Record<string, unknown> = platform === 'none' ? {} : options[platform]
   const query = new URLSearchParams(Object.entries(chosen).map(([k, v]) => [k, String(v)])).toString()
-  return query ? `/sw.js?${query}` : '/sw.js'
+  return query ? `${SERVICE_WORKER_URL}?${query}` : SERVICE_WORKER_URL
 }
 
 /** A subscription normally takes a second or two, even on a slow link. */
 export const SUBSCRIBE_LIMIT_MS = 45_000
-
-/** What the service worker posts to the app's windows when a push arrives. */
-export const PUSH_MESSAGE_TYPE = 'tarvolen:push'
 
 interface SubscriptionHandle {
   readonly options?: { readonly applicationServerKey: ArrayBuffer | null }
@@ -167,7 +163,7 @@ class BrowserPushObject implements PushObject {
 }
 
 /**
- * Web push. Each initialisation registers the push-only service worker, subscribes with the
+ * Web push. Each initialisation registers the app's service worker, subscribes with the
  * service's VAPID public key and reports the subscription's JSON as the device token. Any
  * failure on the way (no push support, permission refused, no key, push service unreachable)
  * is reported as one error event and nothing more happens.
@@ -326,7 +322,7 @@ export class BrowserPush implements Push {
     if (this.listening) return
     this.listening = true
     serviceWorker.addEventListener('message', (event) => {
-      const data = event.data as { type?: unknown; notification?: PushNotification } | null
+      const data = event.data as Partial<PushMessage> | null
       if (!data || data.type !== PUSH_MESSAGE_TYPE) return
       const notification: PushNotification = { ...data.notification }
       for (const object of this.objects) object.emit('notification', notification)

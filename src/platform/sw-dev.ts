@@ -3,7 +3,7 @@
  * (sw.ts), without the copy of the build, which the development server does not have and which
  * would hide every edit until the next start.
  */
-import { handlePushes, leaveToTheNetwork, type WorkerScope } from './service-worker'
+import { handlePushes, leaveToTheNetwork, type WorkerScope } from './sw-handlers'
 
 declare const self: WorkerScope
 

@@ -2,7 +2,7 @@
 /**
  * The app's one service worker (built to /sw.js): it keeps a copy of every file of the build, so
  * that the app starts and every screen draws with no network after the first visit, and it
- * handles pushes and taps on notifications (service-worker.ts).
+ * handles pushes and taps on notifications (sw-handlers.ts).
  *
  * A new build's worker fetches its files in the background and then waits: it takes over only
  * once no window of the app is open any more, so a running screen (a quiz and its countdown)
@@ -11,7 +11,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { handlePushes, leaveToTheNetwork, NETWORK_ONLY } from './service-worker'
+import { handlePushes, leaveToTheNetwork, NETWORK_ONLY } from './sw-handlers'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> }
 

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { PackQuestion } from '../../content/pack'
 import type { Ordered } from '../../db/content-editor'
-import { NAME, audit, id, idParams, object, refuse, text } from './shared'
+import { NAME, id, idParams, object, refusal, refuse, text } from './shared'
 
 const QUESTION = object({
   ques: text(2000),
@@ -25,23 +25,23 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: { name: string } }>(
     '/subjects',
     { schema: { body: object({ name: NAME }) } },
-    async (request) => {
-      const subject = await editor.addSubject(request.body.name.trim())
-      await audit(request, 'create subject', `subject ${subject.id}`, undefined, subject)
-      return subject
-    },
+    (request) =>
+      request.change('create subject', 'subject', async ({ editor }) => {
+        const subject = await editor.addSubject(request.body.name.trim())
+        return { result: subject, target: `subject ${subject.id}`, after: subject }
+      }),
   )
 
   fastify.post<IdParams & { Body: { name: string } }>(
     '/subjects/:id/topics',
     { schema: { params: idParams, body: object({ name: NAME }) } },
-    async (request, reply) => {
-      const subjectId = Number(request.params.id)
-      const topic = await editor.addTopic(subjectId, request.body.name.trim())
-      if (!topic) return refuse(reply, 404, 'no such subject')
-      await audit(request, 'create topic', `topic ${topic.id}`, undefined, { ...topic, subjectId })
-      return topic
-    },
+    (request) =>
+      request.change('create topic', 'topic', async ({ editor }) => {
+        const subjectId = Number(request.params.id)
+        const topic = await editor.addTopic(subjectId, request.body.name.trim())
+        if (!topic) throw refusal(404, 'no such subject')
+        return { result: topic, target: `topic ${topic.id}`, after: { ...topic, subjectId } }
+      }),
   )
 
   for (const [kind, table] of [
@@ -51,13 +51,17 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
     fastify.patch<IdParams & { Body: { name: string } }>(
       `/${table}/:id`,
       { schema: { params: idParams, body: object({ name: NAME }) } },
-      async (request, reply) => {
-        const name = request.body.name.trim()
-        const before = await editor.rename(table, Number(request.params.id), name)
-        if (before === undefined) return refuse(reply, 404, `no such ${kind}`)
-        await audit(request, `rename ${kind}`, `${kind} ${request.params.id}`, { name: before }, { name })
-        return { id: Number(request.params.id), name }
-      },
+      (request) =>
+        request.change(`rename ${kind}`, `${kind} ${request.params.id}`, async ({ editor }) => {
+          const name = request.body.name.trim()
+          const before = await editor.rename(table, Number(request.params.id), name)
+          if (before === undefined) throw refusal(404, `no such ${kind}`)
+          return {
+            result: { id: Number(request.params.id), name },
+            before: { name: before },
+            after: { name },
+          }
+        }),
     )
 
     fastify.get<IdParams>(
@@ -69,33 +73,28 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
       },
     )
 
-    fastify.delete<IdParams>(`/${table}/:id`, { schema: { params: idParams } }, async (request, reply) => {
-      const removed = await editor.remove(kind, Number(request.params.id))
-      if (!removed) return refuse(reply, 404, `no such ${kind}`)
-      await audit(request, `remove ${kind}`, `${kind} ${request.params.id}`, removed, undefined)
-      return removed.summary
-    })
+    fastify.delete<IdParams>(`/${table}/:id`, { schema: { params: idParams } }, (request) =>
+      request.change(`remove ${kind}`, `${kind} ${request.params.id}`, async ({ editor }) => {
+        const removed = await editor.remove(kind, Number(request.params.id))
+        if (!removed) throw refusal(404, `no such ${kind}`)
+        return { result: removed.summary, before: removed }
+      }),
+    )
   }
 
   const orderRoute = (url: string, table: Ordered, withParent: boolean) =>
     fastify.put<IdParams & { Body: { ids: number[] } }>(
       url,
       { schema: { ...(withParent ? { params: idParams } : {}), body: ORDER } },
-      async (request, reply) => {
+      (request) => {
         const parent = withParent ? Number(request.params.id) : undefined
-        if (!(await editor.order(table, request.body.ids, parent))) {
-          return refuse(reply, 409, 'the list changed meanwhile: reload and try again', 'ids')
-        }
-        await audit(
-          request,
-          `reorder ${table}`,
-          parent === undefined ? table : `${table} of ${parent}`,
-          undefined,
-          {
-            ids: request.body.ids,
-          },
-        )
-        return { ids: request.body.ids }
+        const target = parent === undefined ? table : `${table} of ${parent}`
+        return request.change(`reorder ${table}`, target, async ({ editor }) => {
+          if (!(await editor.order(table, request.body.ids, parent))) {
+            throw refusal(409, 'the list changed meanwhile: reload and try again', 'ids')
+          }
+          return { result: { ids: request.body.ids }, after: { ids: request.body.ids } }
+        })
       },
     )
   orderRoute('/subjects/order', 'subjects', false)
@@ -106,42 +105,43 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<IdParams & { Body: PackQuestion }>(
     '/topics/:id/questions',
     { schema: { params: idParams, body: QUESTION } },
-    async (request, reply) => {
-      const question = await editor.addQuestion(Number(request.params.id), request.body)
-      if (!question) return refuse(reply, 404, 'no such topic')
-      await audit(
-        request,
-        'create question',
-        `question ${question.id} of topic ${request.params.id}`,
-        undefined,
-        question,
-      )
-      return question
-    },
+    (request) =>
+      request.change('create question', 'question', async ({ editor }) => {
+        const question = await editor.addQuestion(Number(request.params.id), request.body)
+        if (!question) throw refusal(404, 'no such topic')
+        return {
+          result: question,
+          target: `question ${question.id} of topic ${request.params.id}`,
+          after: question,
+        }
+      }),
   )
 
   fastify.put<IdParams & { Body: PackQuestion }>(
     '/questions/:id',
     { schema: { params: idParams, body: QUESTION } },
-    async (request, reply) => {
-      const before = await editor.updateQuestion(Number(request.params.id), request.body)
-      if (!before) return refuse(reply, 404, 'no such question')
-      const after = { id: before.id, ...request.body }
-      await audit(request, 'change question', `question ${before.id}`, before, after)
-      return after
-    },
+    (request) =>
+      request.change('change question', `question ${request.params.id}`, async ({ editor }) => {
+        const before = await editor.updateQuestion(Number(request.params.id), request.body)
+        if (!before) throw refusal(404, 'no such question')
+        const after = { id: before.id, ...request.body }
+        return { result: after, before, after }
+      }),
   )
 
-  fastify.delete<IdParams>('/questions/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const before = await editor.removeQuestion(Number(request.params.id))
-    if (!before) return refuse(reply, 404, 'no such question')
-    await audit(request, 'remove question', `question ${before.id}`, before, undefined)
-    return { removed: before.id }
-  })
+  fastify.delete<IdParams>('/questions/:id', { schema: { params: idParams } }, (request) =>
+    request.change('remove question', `question ${request.params.id}`, async ({ editor }) => {
+      const before = await editor.removeQuestion(Number(request.params.id))
+      if (!before) throw refusal(404, 'no such question')
+      return { result: { removed: before.id }, before }
+    }),
+  )
 
-  fastify.put<{ Body: { paragraphs: string[] } }>('/about', { schema: { body: ABOUT } }, async (request) => {
-    const before = await editor.setAbout(request.body.paragraphs)
-    await audit(request, 'change about', 'about', before, request.body.paragraphs)
-    return { paragraphs: request.body.paragraphs }
-  })
+  fastify.put<{ Body: { paragraphs: string[] } }>('/about', { schema: { body: ABOUT } }, (request) =>
+    request.change('change about', 'about', async ({ editor }) => {
+      const before = await editor.setAbout(request.body.paragraphs)
+      const { paragraphs } = request.body
+      return { result: { paragraphs }, before, after: paragraphs }
+    }),
+  )
 }

@@ -12,8 +12,8 @@ import fastifyStatic from '@fastify/static'
 import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
 import type { PushSender } from '../../push-sender'
-import { API, refuse } from './shared'
-import { NulText } from '../../errors'
+import { API, change, refuse } from './shared'
+import { ConsoleRefused, NulText } from '../../errors'
 import { builtFiles } from '../webapp'
 import { guard } from './guard'
 import { sessionRoutes } from './session'
@@ -146,6 +146,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
       })
       api.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
+        if (error instanceof ConsoleRefused)
+          return refuse(reply, error.statusCode ?? 400, error.message, (error as { field?: string }).field)
         // Refused at the edge for every route; the console also names the field.
         if (error instanceof NulText)
           return refuse(reply, 400, 'a text holds a NUL character', nulField(request.body) || 'address')
@@ -173,6 +175,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
       })
       api.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'no such address'))
 
+      api.decorateRequest('change', change)
       await api.register(sessionRoutes, options)
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', guard(options))

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Mailer } from '../../mail'
 import type { Settings } from '../../settings'
 import { sendTemporaryPassword } from '../../recovery'
-import { audit, email, id, idParams, object, refuse, text } from './shared'
+import { email, id, idParams, object, refusal, refuse, text } from './shared'
 
 const SEARCH_LIMIT = 50
 const VIEWINGS_SHOWN = 200
@@ -13,7 +13,7 @@ export const memberRoutes: FastifyPluginAsync<{
   settings: Settings
   now: () => number
 }> = async (fastify, { mailer, settings, now }) => {
-  const { members, memberAdmin, memberships, records, content } = fastify.repos
+  const { members, memberAdmin, records, content } = fastify.repos
 
   const noMember = (reply: FastifyReply) => refuse(reply, 404, 'no member has that email', 'email')
 
@@ -57,24 +57,13 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  async function grant(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    memberId: string,
-    who: string,
-    subjectId: number,
-  ) {
-    if (!(await content.subjectExists(subjectId))) return refuse(reply, 404, 'no such subject', 'subjectId')
-    const held = await memberships.isSubscribed(memberId, subjectId)
-    await memberships.grant(memberId, subjectId)
-    await audit(
-      request,
-      'grant subject',
-      `${who} subject ${subjectId}`,
-      { subscribed: held },
-      { subscribed: true },
-    )
-    return { subscribed: true }
+  function grant(request: FastifyRequest, memberId: string, who: string, subjectId: number) {
+    return request.change('grant subject', `${who} subject ${subjectId}`, async (repos) => {
+      if (!(await repos.content.subjectExists(subjectId))) throw refusal(404, 'no such subject', 'subjectId')
+      const held = await repos.memberships.isSubscribed(memberId, subjectId)
+      await repos.memberships.grant(memberId, subjectId)
+      return { result: { subscribed: true }, before: { subscribed: held }, after: { subscribed: true } }
+    })
   }
 
   const memberSubject = object({ email, subjectId: id })
@@ -85,7 +74,7 @@ export const memberRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
-      return grant(request, reply, member.id, member.email, request.body.subjectId)
+      return grant(request, member.id, member.email, request.body.subjectId)
     },
   )
 
@@ -95,16 +84,12 @@ export const memberRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
-      const held = await memberAdmin.withdraw(member.id, request.body.subjectId)
-      if (!held) return refuse(reply, 404, 'the member does not hold that subject', 'subjectId')
-      await audit(
-        request,
-        'withdraw subject',
-        `${member.email} subject ${request.body.subjectId}`,
-        { subscribed: true },
-        { subscribed: false },
-      )
-      return { subscribed: false }
+      const { subjectId } = request.body
+      return request.change('withdraw subject', `${member.email} subject ${subjectId}`, async (repos) => {
+        const held = await repos.memberAdmin.withdraw(member.id, subjectId)
+        if (!held) throw refusal(404, 'the member does not hold that subject', 'subjectId')
+        return { result: { subscribed: false }, before: { subscribed: true }, after: { subscribed: false } }
+      })
     },
   )
 
@@ -128,8 +113,10 @@ export const memberRoutes: FastifyPluginAsync<{
         request.log.error({ mailError: failure.name }, 'recovery mail could not be sent')
         return refuse(reply, 503, 'the mail could not be sent; try again later')
       }
-      await audit(request, 'start password recovery', member.email)
-      return { mailed: true }
+      // The mail is out and cannot be called back; the row records that it went.
+      return request.change('start password recovery', member.email, async () => ({
+        result: { mailed: true },
+      }))
     },
   )
 
@@ -143,16 +130,15 @@ export const memberRoutes: FastifyPluginAsync<{
         const found = await memberAdmin.request(Number(request.params.id))
         const member = found && (await members.byId(found.memberId))
         if (!found || !member) return refuse(reply, 404, 'no such request')
-        if (decision === 'grant') return grant(request, reply, member.id, member.email, found.subjectId)
-        const dropped = await memberAdmin.dropRequests(member.id, found.subjectId)
-        await audit(
-          request,
+        if (decision === 'grant') return grant(request, member.id, member.email, found.subjectId)
+        return request.change(
           'decline request',
           `${member.email} subject ${found.subjectId}`,
-          { requests: dropped },
-          { requests: 0 },
+          async (repos) => {
+            const dropped = await repos.memberAdmin.dropRequests(member.id, found.subjectId)
+            return { result: { declined: true }, before: { requests: dropped }, after: { requests: 0 } }
+          },
         )
-        return { declined: true }
       },
     )
   }

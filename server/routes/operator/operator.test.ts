@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { DIALECTS, APP, build, send, signUp, type TestService } from '../../testing'
 import { endpoints } from '../../../src/protocol/endpoints'
 import { PASSWORD, addOperator, signIn, type Session } from './console-testing'
 import type { PushSender } from '../../push-sender'
+import { AuditRepository } from '../../db/audit'
 
 /** The smallest file that passes for an MP4: a 12-byte ftyp box head, then some bytes. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)])
@@ -96,6 +97,8 @@ interface RouteCase {
   }
   /** The audit action a valid call writes (state-changing routes). */
   audit?: string
+  /** What it did outside the database (a mail, a push) cannot be undone with the transaction. */
+  leavesTheDatabase?: boolean
 }
 
 const question = { ques: 'Which shackle?', A: 'Bow', B: 'D', C: 'Screw pin', D: 'Safety', ans: 'C' }
@@ -279,6 +282,7 @@ const ROUTES: RouteCase[] = [
     body: (_f, m) => ({ email: m.email }),
     invalid: { body: () => ({ email: 'not an email' }), field: 'email' },
     audit: 'start password recovery',
+    leavesTheDatabase: true,
   },
   { method: 'GET', url: () => '/operator/api/requests' },
   {
@@ -293,6 +297,7 @@ const ROUTES: RouteCase[] = [
     body: (_f, m) => ({ to: 'member', email: m.email, message: 'Hello' }),
     invalid: { body: () => ({ to: 'someone', message: 'Hi' }), field: 'to' },
     audit: 'send push',
+    leavesTheDatabase: true,
   },
   {
     method: 'GET',
@@ -323,6 +328,37 @@ const ROUTES: RouteCase[] = [
   { method: 'POST', url: () => '/operator/api/session/everywhere' },
   { method: 'DELETE', url: () => '/operator/api/session' },
 ]
+
+/** Every row but the audit's own, and every file of the media folders: what a change may alter. */
+async function everything(svc: TestService): Promise<unknown> {
+  const db = svc.app.connection.db
+  const tables = [
+    'subjects',
+    'topics',
+    'videos',
+    'questions',
+    'about',
+    'subscriptions',
+    'membership_requests',
+    'operators',
+    'temporary_passwords',
+    'push_tokens',
+  ] as const
+  const rows: Record<string, unknown> = {}
+  for (const table of tables) {
+    const all = await db.selectFrom(table).selectAll().execute()
+    rows[table] = all.map((r) => JSON.stringify(r)).sort()
+  }
+  // When a session was last seen is no change of the operator's.
+  rows.sessions = await db
+    .selectFrom('operator_sessions')
+    .select(['token_hash', 'operator_id'])
+    .orderBy('token_hash')
+    .execute()
+  const files = (dir: string) =>
+    fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : []
+  return { rows, media: files(svc.settings.mediaDir), uploads: files(svc.settings.uploadsDir) }
+}
 
 const unsafe = (c: RouteCase) => !['GET', 'HEAD'].includes(c.method)
 const label = (c: RouteCase) =>
@@ -400,6 +436,26 @@ for (const dialect of DIALECTS) {
         expect(res.statusCode, res.body).toBe(400)
         expect(res.json().field).toBe(c.invalid!.field)
       })
+
+      it.runIf(c.audit && !c.leavesTheDatabase)(
+        'keeps nothing when its audit row cannot be written',
+        async () => {
+          f = await fixture(svc.app)
+          const url = c.url(f, member)
+          const body = c.body?.(f, member)
+          const before = await everything(svc)
+          const failing = vi
+            .spyOn(AuditRepository.prototype, 'write')
+            .mockRejectedValue(new Error('disk full'))
+          try {
+            const res = await call(svc.app, session, c.method, url, body)
+            expect(res.statusCode, res.body).toBe(500)
+          } finally {
+            failing.mockRestore()
+          }
+          expect(await everything(svc)).toEqual(before)
+        },
+      )
 
       it.runIf(c.audit)('does its work and writes the audit row', async () => {
         f = await fixture(svc.app)

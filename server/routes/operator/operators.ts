@@ -1,7 +1,7 @@
 /** The console's own accounts: listed, and added by an operator. */
 import type { FastifyPluginAsync } from 'fastify'
 import { temporaryPassword } from '../../passwords'
-import { audit, email, object, refuse } from './shared'
+import { email, object, refusal } from './shared'
 
 export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
   const { operators } = fastify.repos
@@ -11,18 +11,15 @@ export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: { email: string } }>(
     '/operators',
     { schema: { body: object({ email }) } },
-    async (request, reply) => {
+    async (request) => {
       const oneTime = temporaryPassword()
-      const created = await operators.create(
-        request.body.email,
-        await fastify.hashing.hash(request, oneTime),
-        request.operator.email,
-      )
-      if (created === 'taken')
-        return refuse(reply, 409, 'that email already has an operator account', 'email')
-      await audit(request, 'add operator', request.body.email)
-      // Shown once to the operator who made the account, to pass on; only its hash is kept.
-      return { email: request.body.email, oneTimePassword: oneTime }
+      const hash = await fastify.hashing.hash(request, oneTime)
+      return request.change('add operator', request.body.email, async (repos) => {
+        const created = await repos.operators.create(request.body.email, hash, request.operator.email)
+        if (created === 'taken') throw refusal(409, 'that email already has an operator account', 'email')
+        // Shown once to the operator who made the account, to pass on; only its hash is kept.
+        return { result: { email: request.body.email, oneTimePassword: oneTime } }
+      })
     },
   )
 }

@@ -3,13 +3,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { PackError, missingMedia, validatePack } from '../../content/pack'
 import { diffPacks } from '../../content/pack-diff'
-import { audit, object, refuse } from './shared'
+import { object, refuse } from './shared'
 
 /** A pack of a large course with thousands of questions fits; the general body limit is for the app. */
 const PACK_BODY_LIMIT = 8 * 1024 * 1024
 
 export const packRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
-  const { editor, content } = fastify.repos
+  const { editor } = fastify.repos
   const body = object({ pack: { type: 'object' } })
 
   fastify.get('/pack', async (_request, reply) => {
@@ -33,11 +33,12 @@ export const packRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fas
         }
         const diff = diffPacks(await editor.pack(), pack)
         const missing = missingMedia(pack, settings)
-        if (apply) {
-          await content.replace(pack)
-          await audit(request, 'import pack', 'content', undefined, diff)
-        }
-        return { diff, missingMedia: missing, applied: apply }
+        const result = { diff, missingMedia: missing, applied: apply }
+        if (!apply) return result
+        return request.change('import pack', 'content', async (repos) => {
+          await repos.content.replace(pack)
+          return { result, after: diff }
+        })
       },
     )
   }

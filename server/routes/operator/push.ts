@@ -1,7 +1,7 @@
 /** A push message to one member's devices or to every member with a device. */
 import type { FastifyPluginAsync } from 'fastify'
 import { type PushReport, type PushSender, pushToMember } from '../../push-sender'
-import { audit, email, refuse, text } from './shared'
+import { email, refuse, text } from './shared'
 
 interface PushBody {
   to: 'member' | 'everyone'
@@ -47,11 +47,11 @@ export const pushRoutes: FastifyPluginAsync<{ pushSender: PushSender }> = async 
         failed: total.failed,
         dropped: total.gone,
       }
-      await audit(request, 'send push', to === 'member' ? request.body.email! : 'everyone', undefined, {
-        message,
-        ...result,
-      })
-      return result
+      // Sent messages cannot be called back: the row records what went out.
+      return request.change('send push', to === 'member' ? request.body.email! : 'everyone', async () => ({
+        result,
+        after: { message, ...result },
+      }))
     },
   )
 }

@@ -2,10 +2,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
-import { SignInGuard, signInRules } from '../../limits/sign-in'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
-import { audit, email, object, refuse, text } from './shared'
+import { email, object, refuse, text } from './shared'
 
 /** Long enough that a guess is hopeless, short enough to type. */
 export const PASSWORD = text(1024, 10)
@@ -23,11 +22,10 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
   const { operators } = fastify.repos
   const { hashing } = fastify
   const { now, settings } = options
-  // Staff sign-ins are counted apart from members': a member's failures never lock an operator out.
-  const signIns = new SignInGuard(fastify.limits, signInRules(settings), 'staff')
+  const signIns = fastify.staffSignIns
   /** Whether this client must wait before its next guess at the account; if so, the refusal is sent. */
   async function throttled(reply: FastifyReply, account: string, client: string): Promise<boolean> {
-    const verdict = await signIns.check(account, client)
+    const verdict = await signIns.admit(account, client)
     if (verdict.allowed) return false
     reply.header('Retry-After', Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)))
     // Not returned: a reply is a thenable, and awaiting it would stand for "allowed".
@@ -76,9 +74,11 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
     })
 
     signedIn.post('/session/everywhere', async (request, reply) => {
-      await operators.closeAllSessions(request.operator.operatorId)
+      await request.change('sign out everywhere', request.operator.email, async (repos) => {
+        await repos.operators.closeAllSessions(request.operator.operatorId)
+        return { result: undefined }
+      })
       reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
-      await audit(request, 'sign out everywhere', request.operator.email)
       return { signedOut: true }
     })
 
@@ -100,12 +100,14 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
         if (request.body.password === request.body.current) {
           return refuse(reply, 400, 'the new password must differ from the current one', 'password')
         }
-        await operators.setPassword(me.id, await hashing.hash(request, request.body.password))
-        // Every other session ends: a password change is how a lost laptop is locked out.
-        await operators.closeAllSessions(me.id)
-        const { token, csrfToken } = await operators.openSession(me.id, now())
+        const hash = await hashing.hash(request, request.body.password)
+        const { token, csrfToken } = await request.change('change password', me.email, async (repos) => {
+          await repos.operators.setPassword(me.id, hash)
+          // Every other session ends: a password change is how a lost laptop is locked out.
+          await repos.operators.closeAllSessions(me.id)
+          return { result: await repos.operators.openSession(me.id, now()) }
+        })
         setCookie(request, reply, token)
-        await audit(request, 'change password', me.email)
         return { email: me.email, csrfToken, mustChangePassword: false }
       },
     )

@@ -19,7 +19,8 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { UPLOADS } from '../../media-files'
-import { audit, idParams, object, refuse, text } from './shared'
+import { idParams, object, refusal, refuse, text } from './shared'
+import { ConsoleRefused } from '../../errors'
 
 /** Largest part: a few seconds even on a slow uplink, well inside the body time limit. */
 export const PART_BYTES = 4 * 1024 * 1024
@@ -308,19 +309,29 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
         const file = `${UPLOADS}/${token}.mp4`
         const stored = path.join(settings.uploadsDir, `${token}.mp4`)
         await fs.promises.rename(partFile(token), stored)
-        const video = await editor.addVideo(info.topicId, {
-          file,
-          description: info.description,
-          paid: info.paid,
-        })
-        if (!video) {
-          await fs.promises.rm(stored, { force: true })
-          await forget(token, info)
-          return () => refuse(reply, 404, 'the topic was removed meanwhile')
+        let video
+        try {
+          video = await request.change('upload video', `topic ${info.topicId}`, async (repos) => {
+            const added = await repos.editor.addVideo(info.topicId, {
+              file,
+              description: info.description,
+              paid: info.paid,
+            })
+            if (!added) throw refusal(404, 'the topic was removed meanwhile')
+            return { result: added, target: `video ${added.id} of topic ${info.topicId}`, after: added }
+          })
+        } catch (error) {
+          if (error instanceof ConsoleRefused) {
+            await fs.promises.rm(stored, { force: true })
+            await forget(token, info)
+          } else {
+            // Nothing was kept: the parts go back in place, and the finish may be tried again.
+            await fs.promises.rename(stored, partFile(token))
+          }
+          throw error
         }
         await fs.promises.writeFile(doneFile(token), JSON.stringify(video))
         await forget(token, info)
-        await audit(request, 'upload video', `video ${video.id} of topic ${info.topicId}`, undefined, video)
         return () => video
       })
       if (!answer) return refuse(reply, 409, 'the upload is being finished', 'token')

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { parseRange } from '../media'
 import { UPLOADS, mediaFile, mediaRoot } from '../../media-files'
-import { audit, idParams, object, refuse, text } from './shared'
+import { idParams, object, refusal, refuse, text } from './shared'
 
 class NotMp4 extends Error {}
 
@@ -90,17 +90,20 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
         if (stored) await fs.promises.rm(mediaFile(settings, stored), { force: true })
         return refuse(reply, 400, problem[0]!, problem[1])
       }
-      const video = await editor.addVideo(topicId, {
-        file: stored!,
-        description,
-        paid: fields.paid === 'true',
-      })
-      if (!video) {
+      try {
+        return await request.change('upload video', `topic ${topicId}`, async (repos) => {
+          const video = await repos.editor.addVideo(topicId, {
+            file: stored!,
+            description,
+            paid: fields.paid === 'true',
+          })
+          if (!video) throw refusal(404, 'no such topic')
+          return { result: video, target: `video ${video.id} of topic ${topicId}`, after: video }
+        })
+      } catch (error) {
         await fs.promises.rm(mediaFile(settings, stored!), { force: true })
-        return refuse(reply, 404, 'no such topic')
+        throw error
       }
-      await audit(request, 'upload video', `video ${video.id} of topic ${topicId}`, undefined, video)
-      return video
     },
   )
 
@@ -112,26 +115,29 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
         body: { ...object({ description: text(2000, 0), paid: { type: 'boolean' } }, []), minProperties: 1 },
       },
     },
-    async (request, reply) => {
-      const before = await editor.updateVideo(Number(request.params.id), request.body)
-      if (!before) return refuse(reply, 404, 'no such video')
-      const after = { ...before, ...request.body }
-      await audit(request, 'change video', `video ${before.id}`, before, after)
-      return after
-    },
+    (request) =>
+      request.change('change video', `video ${request.params.id}`, async ({ editor }) => {
+        const before = await editor.updateVideo(Number(request.params.id), request.body)
+        if (!before) throw refusal(404, 'no such video')
+        const after = { ...before, ...request.body }
+        return { result: after, before, after }
+      }),
   )
 
   fastify.delete<{ Params: { id: string } }>(
     '/videos/:id',
     { schema: { params: idParams } },
-    async (request, reply) => {
-      const before = await editor.removeVideo(Number(request.params.id))
-      if (!before) return refuse(reply, 404, 'no such video')
-      // A file the console uploaded goes with its last video; files a pack names are the operator's own.
+    async (request) => {
+      const before = await request.change('remove video', `video ${request.params.id}`, async (repos) => {
+        const removed = await repos.editor.removeVideo(Number(request.params.id))
+        if (!removed) throw refusal(404, 'no such video')
+        return { result: removed, before: removed }
+      })
+      // Once the removal is kept: a file the console uploaded goes with its last video; files a
+      // pack names are the operator's own.
       if (before.file.startsWith(`${UPLOADS}/`) && !(await editor.fileInUse(before.file))) {
         await fs.promises.rm(mediaFile(settings, before.file), { force: true })
       }
-      await audit(request, 'remove video', `video ${before.id}`, before, undefined)
       return { removed: before.id }
     },
   )

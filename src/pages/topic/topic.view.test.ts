@@ -40,7 +40,7 @@ describe('Topic list view', () => {
     await input.setValue(' <i>zz ')
     expect(page.serachinputbox).toBe(' <i>zz ')
     await painted()
-    expect(wrapper.get('.empty-card p').element.textContent?.trim()).toBe(
+    expect(wrapper.get('.empty-card p').element.textContent).toBe(
       'Sorry, we couldn\'t find any topic related to " <i>zz "',
     )
     expect(wrapper.find('.empty-card i').exists()).toBe(false)

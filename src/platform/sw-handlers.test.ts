@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PUSH_MESSAGE_TYPE } from './push'
-import { handlePushes, leaveToTheNetwork, type WorkerScope } from './service-worker'
+import { PUSH_MESSAGE_TYPE } from './push-message'
+import { handlePushes, leaveToTheNetwork, type WorkerScope } from './sw-handlers'
 
 interface FakeClient {
   url: string

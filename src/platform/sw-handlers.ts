@@ -1,18 +1,12 @@
 /**
- * What the app's service worker does besides keeping the app's files (sw.ts wires both): it
+ * The handlers of the app's service worker besides its copy of the app's files (sw.ts, the
+ * worker itself, wires both; sw-dev.ts is the worker `npm run dev` serves): it
  * passes each push to the app's open windows, shows a system notification when the member is
  * not looking at the app, and brings the app forward on a tap. Written against the few parts of
  * the worker's global scope it uses, so that tests can hand in their own.
  */
 
-/** What the app's windows are posted when a push arrives; push.ts listens for the same type. */
-const PUSH_MESSAGE_TYPE = 'tarvolen:push'
-
-export interface PushNotification {
-  title?: string
-  message?: string
-  additionalData?: unknown
-}
+import { PUSH_MESSAGE_TYPE, type PushMessage, type PushNotification } from './push-message'
 
 /**
  * Addresses the worker never answers from its copy, not even a navigation: the service's own
@@ -120,7 +114,8 @@ export function handlePushes(scope: WorkerScope): void {
   async function onPush(data: PushEventLike['data']): Promise<void> {
     const notification = readPush(data)
     const windows = await appWindows()
-    for (const client of windows) client.postMessage({ type: PUSH_MESSAGE_TYPE, notification })
+    const message: PushMessage = { type: PUSH_MESSAGE_TYPE, notification }
+    for (const client of windows) client.postMessage(message)
     // The app shows nothing of its own; while the member is looking at it, that is the whole story.
     if (!alwaysAlert && windows.some((client) => client.focused)) return
     await scope.registration.showNotification(notification.title || 'Tarvolen', {

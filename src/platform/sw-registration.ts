@@ -1,5 +1,5 @@
 /**
- * Starts the app's service worker (sw.ts), which keeps a copy of every file of the build so that
+ * Registers the app's service worker (sw.ts), which keeps a copy of every file of the build so that
  * the next start needs no network. It is started only once the page has loaded and the browser
  * is idle: the copy is a second download of the whole app, and the first screen must not wait
  * behind it.
@@ -13,7 +13,7 @@ interface Registration {
 }
 
 /** The parts of the browser this uses; tests hand in their own. */
-export interface OfflineEnvironment {
+export interface RegistrationEnvironment {
   /** Calls `fn` once the page has loaded and the browser has a moment to spare. */
   afterFirstScreen(fn: () => void): void
   /** Missing where the browser has no service workers (or forbids them, as a private window may). */
@@ -23,7 +23,7 @@ export interface OfflineEnvironment {
   }
 }
 
-export function browserOfflineEnvironment(win: Window = window): OfflineEnvironment {
+export function browserRegistrationEnvironment(win: Window = window): RegistrationEnvironment {
   return {
     afterFirstScreen(fn) {
       // Safari has no idle callbacks.
@@ -34,7 +34,7 @@ export function browserOfflineEnvironment(win: Window = window): OfflineEnvironm
     },
     serviceWorker:
       'serviceWorker' in win.navigator
-        ? (win.navigator.serviceWorker as unknown as OfflineEnvironment['serviceWorker'])
+        ? (win.navigator.serviceWorker as unknown as RegistrationEnvironment['serviceWorker'])
         : undefined,
   }
 }
@@ -45,7 +45,10 @@ export function browserOfflineEnvironment(win: Window = window): OfflineEnvironm
  * address would drop. They only ask for a new build to be fetched in the background; it is
  * taken at the next start of the app.
  */
-export function keepOfflineCopy(log: Log, env: OfflineEnvironment = browserOfflineEnvironment()): Promise<void> {
+export function registerServiceWorker(
+  log: Log,
+  env: RegistrationEnvironment = browserRegistrationEnvironment(),
+): Promise<void> {
   const { serviceWorker } = env
   if (!serviceWorker) return Promise.resolve()
   return new Promise<void>((resolve) => env.afterFirstScreen(resolve)).then(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeLog } from './testing/log'
-import { keepOfflineCopy, type OfflineEnvironment } from './offline'
+import { registerServiceWorker, type RegistrationEnvironment } from './sw-registration'
 
 function browser(existing?: { update: () => Promise<unknown> }) {
   let firstScreen: (() => void) | undefined
@@ -8,7 +8,7 @@ function browser(existing?: { update: () => Promise<unknown> }) {
     getRegistration: vi.fn(async (_scope: string) => existing),
     register: vi.fn(async (_url: string, _options: { scope: string }) => ({ update: async () => undefined })),
   }
-  const env: OfflineEnvironment = { afterFirstScreen: (fn) => (firstScreen = fn), serviceWorker }
+  const env: RegistrationEnvironment = { afterFirstScreen: (fn) => (firstScreen = fn), serviceWorker }
   return { env, serviceWorker, drawn: () => firstScreen?.() }
 }
 
@@ -17,7 +17,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
 describe('keeping the app for offline use', () => {
   it('registers the worker on a first visit, only once the first screen is drawn', async () => {
     const b = browser()
-    const done = keepOfflineCopy(new FakeLog(), b.env)
+    const done = registerServiceWorker(new FakeLog(), b.env)
     await settle()
     expect(b.serviceWorker.getRegistration).not.toHaveBeenCalled()
     expect(b.serviceWorker.register).not.toHaveBeenCalled()
@@ -29,7 +29,7 @@ describe('keeping the app for offline use', () => {
   it('keeps a registered worker, with the options push gave its address, and asks it for a new build', async () => {
     const update = vi.fn(async () => undefined)
     const b = browser({ update })
-    const done = keepOfflineCopy(new FakeLog(), b.env)
+    const done = registerServiceWorker(new FakeLog(), b.env)
     b.drawn()
     await done
     expect(b.serviceWorker.register).not.toHaveBeenCalled()
@@ -39,7 +39,7 @@ describe('keeping the app for offline use', () => {
   it('goes on quietly offline, and writes one line when the browser refuses the worker', async () => {
     const offline = browser({ update: () => Promise.reject(new TypeError('Failed to fetch')) })
     const quiet = new FakeLog()
-    const checked = keepOfflineCopy(quiet, offline.env)
+    const checked = registerServiceWorker(quiet, offline.env)
     offline.drawn()
     await expect(checked).resolves.toBeUndefined()
     expect(quiet.lines).toEqual([])
@@ -47,13 +47,13 @@ describe('keeping the app for offline use', () => {
     const refusing = browser()
     refusing.serviceWorker.register.mockRejectedValue(new Error('SecurityError'))
     const log = new FakeLog()
-    const registered = keepOfflineCopy(log, refusing.env)
+    const registered = registerServiceWorker(log, refusing.env)
     refusing.drawn()
     await expect(registered).resolves.toBeUndefined()
     expect(log.lines).toHaveLength(1)
   })
 
   it('does nothing where the browser has no service workers', async () => {
-    await expect(keepOfflineCopy(new FakeLog(), { afterFirstScreen: () => undefined })).resolves.toBeUndefined()
+    await expect(registerServiceWorker(new FakeLog(), { afterFirstScreen: () => undefined })).resolves.toBeUndefined()
   })
 })
