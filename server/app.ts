@@ -35,7 +35,7 @@ import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
 import { RequestLog } from './request-log'
-import { BadJson, NulText, REFUSED } from './errors'
+import { BadJson, ClientGone, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
   settings: Settings
@@ -199,6 +199,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // A client that reset its connection is no failure of anything here.
+    if (error instanceof ClientGone || request.raw.socket?.destroyed) {
+      request.log.info({ errCode: error.code }, 'the client went away')
+      return reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({ code: '400', message: 'the client has gone' })
+    }
     // The database is away or too slow: the outage is logged once, not with every request.
     if (isUnavailable(error)) {
       request.log.info({ statusCode: 503, reason: error.message }, 'database unavailable')

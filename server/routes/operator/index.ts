@@ -145,6 +145,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
         }
       })
       api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof ClientGone || request.raw.socket?.destroyed) {
+          request.log.info({ errCode: error.code }, 'the client went away')
+          return refuse(reply, 400, 'the client has gone')
+        }
         if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
         if (error instanceof ConsoleRefused)
           return refuse(reply, error.statusCode ?? 400, error.message, (error as { field?: string }).field)
