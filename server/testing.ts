@@ -101,6 +101,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     hashQueue: 1000,
     recoveryMailsMax: 1000,
     registrationsMax: 100_000,
+    memberStoresDayMax: 100_000,
     // A loaded test machine can take longer than a member's deadline to hash a password; the
     // suites about deadlines set their own.
     requestDeadlineMs: 30_000,
