@@ -99,6 +99,8 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     writeClientLimitMax: 100_000,
     hashClientMax: 1000,
     hashQueue: 1000,
+    // Suites register many members at once: room for their new hashes beside the kept place.
+    hashConcurrency: 4,
     recoveryMailsMax: 1000,
     registrationsMax: 100_000,
     memberStoresDayMax: 100_000,
