@@ -67,10 +67,23 @@ test('an operator builds a course in the console, a member takes it, and the ope
   })
 
   const ops = await consolePage(browser, service.url, 1280)
+  // Nothing from another origin, and no error in the console but the refusals the road asks for.
+  const faults: string[] = []
+  ops.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) faults.push(m.text())
+  })
+  ops.on('request', (r) => {
+    if (!/^(data|blob):/.test(r.url()) && new URL(r.url()).origin !== new URL(service.url).origin)
+      faults.push(`fetched ${r.url()}`)
+  })
 
   await test.step('sign in with the one-time password, then choose a password', async () => {
     await ops.goto('/operator/')
     await expect(ops.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible()
+    // Signed out there is no menu, and the form stands in the middle, not in the menu's column.
+    const main = (await ops.getByRole('main').boundingBox())!
+    expect(Math.abs(main.x + main.width / 2 - 640)).toBeLessThan(40)
+    expect(main.width).toBeGreaterThan(500)
     await picture(ops, testInfo, 'sign-in')
     await ops.getByLabel('Email').fill(email)
     await ops.getByLabel('Password').fill('wrong-password-here')
@@ -145,6 +158,16 @@ test('an operator builds a course in the console, a member takes it, and the ope
       await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)
     }
     await picture(ops, testInfo, 'upload')
+    // A refusal stands alone: the earlier success and its preview go.
+    await ops.getByLabel('MP4 video').setInputFiles({
+      name: 'notes.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('<html>not a video at all</html>'),
+    })
+    await ops.getByRole('button', { name: 'Upload' }).click()
+    await expect(ops.getByText('the file is not an MP4 video')).toBeVisible()
+    await expect(ops.getByText('The video is uploaded')).toBeHidden()
+    await expect(ops.getByLabel('Preview of the uploaded video')).toBeHidden()
     await menu(ops, 'Content').click()
     await ops.getByRole('button', { name: SUBJECT, exact: true }).click()
     await ops.getByRole('button', { name: TOPIC, exact: true }).click()
@@ -189,6 +212,7 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await ops.getByLabel('Name, email or number').fill(member.email)
     await ops.getByRole('button', { name: 'Search' }).click()
     await expect(memberLink(ops, member)).toBeVisible()
+    await expect(ops.getByText('1 member found', { exact: true })).toBeVisible()
     await picture(ops, testInfo, 'members')
     await memberLink(ops, member).click()
     await expect(ops.getByRole('heading', { name: member.name, level: 1 })).toBeVisible()
@@ -203,7 +227,10 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await expect(page.getByText('Thank you, We will contact soon!')).toBeVisible()
 
     await menu(ops, 'Subscription requests').click()
-    await expect(ops.getByRole('row').filter({ hasText: member.email })).toContainText(SUBJECT)
+    const asked = ops.getByRole('row').filter({ hasText: member.email })
+    await expect(asked).toContainText(SUBJECT)
+    // The name and the email are two lines, not one run of text.
+    expect(await asked.getByRole('cell').nth(1).innerText()).toBe(`${member.name}\n${member.email}`)
     await picture(ops, testInfo, 'requests')
     await ops.getByRole('button', { name: `Grant ${SUBJECT} to ${member.name}` }).click()
     await expect(ops.getByText('No request waits.')).toBeVisible()
@@ -231,6 +258,8 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await ops.getByRole('textbox', { name: 'Message' }).fill('A new course is open.')
     await ops.getByRole('button', { name: 'Send' }).click()
     await expect(ops.getByText('0 reached, 0 failed, 0 dropped', { exact: false })).toBeVisible()
+    // A push that reached no device is not headed "Sent".
+    await expect(ops.getByRole('heading', { name: 'No device to send to' })).toBeVisible()
     await picture(ops, testInfo, 'push')
 
     await menu(ops, 'Audit').click()
@@ -258,10 +287,30 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await menu(ops, 'Home').click()
     await expect(ops.getByRole('heading', { name: 'Home', level: 1 })).toBeVisible()
     await picture(ops, testInfo, 'home-phone')
+    // Lists become cards: every cell, the actions first, is on screen, and nothing scrolls sideways.
+    for (const entry of ['Members', 'Reports', 'Audit']) {
+      await ops.getByRole('button', { name: 'Menu' }).click()
+      await menu(ops, entry).click()
+      if (entry === 'Members') {
+        await ops.getByLabel('Name, email or number').fill(member.email)
+        await ops.getByRole('button', { name: 'Search' }).click()
+        await expect(memberLink(ops, member)).toBeVisible()
+      }
+      const cell = ops.getByRole('cell').first()
+      await expect(cell).toBeVisible()
+      const overflow = await ops.evaluate(() => {
+        const wide = [...document.querySelectorAll('table')].filter((t) => t.scrollWidth > t.clientWidth + 1)
+        return { page: document.documentElement.scrollWidth - window.innerWidth, tables: wide.length }
+      })
+      expect(overflow, entry).toEqual({ page: 0, tables: 0 })
+      if (entry === 'Members') await picture(ops, testInfo, 'members-phone')
+    }
     await ops.getByRole('button', { name: 'Menu' }).click()
     await ops.getByRole('button', { name: 'Sign out everywhere' }).click()
     await expect(ops.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible()
+    await picture(ops, testInfo, 'sign-in-phone')
   })
+  expect(faults).toEqual([])
   await ops.context().close()
 })
 

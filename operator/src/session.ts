@@ -31,6 +31,11 @@ export async function checkSession(): Promise<void> {
 
 export const news = reactive<{ text: string; error: boolean; at: number }>({ text: '', error: false, at: 0 })
 
+/** The news is cleared: a new attempt starts, and an earlier outcome no longer stands. */
+export function forget(): void {
+  news.text = ''
+}
+
 export function tell(text: string, error = false): void {
   news.text = text
   news.error = error
