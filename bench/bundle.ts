@@ -1,11 +1,19 @@
 /**
  * What a first visit to the sign-in screen downloads, and the whole app, gzip and brotli, per
- * chunk. Builds the app first unless --no-build is given. Run: npx tsx bench/bundle.ts
+ * chunk. Builds the app first unless --no-build is given. The first visit is counted twice: from
+ * the build's files (what index.html names and the chunk its entry loads), and from a real
+ * browser, Chromium on a phone's screen, which opens the app served by the service and records
+ * every file the page fetches before any tap (computed `import()`s included) until it has been
+ * quiet for two seconds; the service worker is kept out of that visit, its copy is counted apart.
+ *
+ * Run: npx tsx bench/bundle.ts [--no-build] [--no-browser]
  */
 import { execSync } from 'node:child_process'
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { chromium, devices } from '@playwright/test'
+import { ROOT_ONLY_FLAGS, chromiumPath, startService } from './local-service'
 
 const dist = new URL('../dist/', import.meta.url).pathname
 const GOAL_FIRST_KB = 80
@@ -80,3 +88,42 @@ const others = listed.filter((f) => !/\.(js|css|html)$/.test(f)).map(sizes)
 const raw = others.reduce((sum, r) => sum + r.raw, 0)
 console.log(`  plus the pictures and the manifest, ${others.length} files: ${kb(raw)} KB as sent (${others.map((r) => r.file).join(', ')})`)
 console.log(`  the worker itself: ${kb(sizes('sw.js').gzip)} KB gzip`)
+
+/** Every file the sign-in screen fetches in a real browser before any tap. */
+async function fetchedByBrowser(): Promise<string[]> {
+  const service = await startService(dist)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...ROOT_ONLY_FLAGS, '--disable-gpu'] })
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    })
+    const page = await context.newPage()
+    const fetched = new Set<string>()
+    let last = Date.now()
+    page.on('request', (request) => {
+      last = Date.now()
+      const url = new URL(request.url())
+      if (url.origin === service.origin) fetched.add(url.pathname === '/' ? 'index.html' : url.pathname.slice(1))
+    })
+    await page.goto(service.origin, { waitUntil: 'load' })
+    while (Date.now() - last < 2000) await page.waitForTimeout(250)
+    return [...fetched]
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+if (!process.argv.includes('--no-browser')) {
+  const fetched = await fetchedByBrowser()
+  const text = fetched.filter((f) => /\.(js|css|html)$/.test(f))
+  console.log('\nFirst visit in Chromium (390×844, no tap): every HTML, JS and CSS file the page fetched')
+  const browserTotal = table(text.map(sizes))
+  const unseen = text.filter((f) => f !== 'index.html' && !first.includes(f))
+  if (unseen.length) console.log(`  fetched but not in the build's count above: ${unseen.join(', ')}`)
+  const rest = fetched.filter((f) => !text.includes(f))
+  console.log(`  plus ${rest.length} other files (pictures, icons, manifest): ${rest.join(', ')}`)
+  console.log(`  goal: at most ${GOAL_FIRST_KB} KB gzip → ${browserTotal.gzip / 1024 <= GOAL_FIRST_KB ? 'met' : 'MISSED'}`)
+}

@@ -28,13 +28,14 @@ import { createMailer, type Mailer } from './mail'
 import { createPushSender, loadVapidKeys, type PushSender, type VapidKeys } from './push-sender'
 import { MediaSigner, loadMediaKey } from './media-signing'
 import { limitsPlugin } from './limits/plugin'
+import type { Sleep } from './limits/sign-in'
 import { proxyTrust } from './limits/limits'
 import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
 import { RequestLog } from './request-log'
-import { BadJson, NulText, REFUSED } from './errors'
+import { BadJson, ClientGone, NotServed, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
   settings: Settings
@@ -47,6 +48,8 @@ export interface ServiceOptions {
   /** Fastify's logger option; the request line is always redacted (see redactUrl). */
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** How a throttled sign-in waits; a test's clock may take the time at once. */
+  sleep?: Sleep
 }
 
 declare module 'fastify' {
@@ -78,7 +81,7 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.validation) return `invalid request: ${error.message}`
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the body is too large'
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
-  if (error instanceof BadJson || error instanceof NulText) return error.message
+  if (error instanceof BadJson || error instanceof NulText || error instanceof NotServed) return error.message
   if (status === 429 || error.code === REFUSED) return error.message || 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
@@ -196,6 +199,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // A client that reset its connection is no failure of anything here.
+    if (error instanceof ClientGone || request.raw.socket?.destroyed) {
+      request.log.info({ errCode: error.code }, 'the client went away')
+      return reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({ code: '400', message: 'the client has gone' })
+    }
     // The database is away or too slow: the outage is logged once, not with every request.
     if (isUnavailable(error)) {
       request.log.info({ statusCode: 503, reason: error.message }, 'database unavailable')
@@ -219,7 +230,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.addHook('preValidation', refuseNul)
 
   await fastify.register(healthRoutes)
-  await fastify.register(limitsPlugin, { settings, now: options.now })
+  await fastify.register(limitsPlugin, { settings, now: options.now, sleep: options.sleep })
   await fastify.register(accountRoutes, {
     mailer,
     temporaryPasswordTtlMs: settings.temporaryPasswordTtlMs,

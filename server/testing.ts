@@ -82,6 +82,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** How a held sign-in waits; by default real time. */
+  sleep?: (ms: number) => Promise<void>
   mailer?: Mailer
   pushSender?: PushSender
 }
@@ -97,7 +99,14 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     writeClientLimitMax: 100_000,
     hashClientMax: 1000,
     hashQueue: 1000,
+    // Suites register many members at once: room for their new hashes beside the kept place.
+    hashConcurrency: 4,
     recoveryMailsMax: 1000,
+    registrationsMax: 100_000,
+    memberStoresDayMax: 100_000,
+    // A loaded test machine can take longer than a member's deadline to hash a password; the
+    // suites about deadlines set their own.
+    requestDeadlineMs: 30_000,
     ...options.settings,
   }
   const { connection, drop } = await freshDatabase(options.dialect ?? 'sqlite', dir)
@@ -114,6 +123,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     vapidKeys,
     logger: options.logger,
     now: options.now,
+    sleep: options.sleep,
     pushSender: options.pushSender,
   })
   return {

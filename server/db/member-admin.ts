@@ -94,25 +94,6 @@ export class MemberAdminRepository {
     }
   }
 
-  async search(text: string, limit: number): Promise<MemberSummary[]> {
-    const pattern = likePattern(text.toLowerCase())
-    const rows = await this.db
-      .selectFrom('members')
-      .select(['name', 'email', 'contact', 'created_at'])
-      .where((eb) =>
-        eb.or([
-          eb(eb.fn('lower', ['name']), 'like', sql<string>`${pattern} escape '\\'`),
-          eb('email_key', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('contact', 'like', sql<string>`${pattern} escape '\\'`),
-        ]),
-      )
-      .orderBy('name')
-      .orderBy('email_key')
-      .limit(limit)
-      .execute()
-    return rows.map((r) => ({ name: r.name, email: r.email, contact: r.contact, createdAt: r.created_at }))
-  }
-
   async idOf(email: string): Promise<string | undefined> {
     const row = await this.db
       .selectFrom('members')
@@ -150,10 +131,7 @@ export class MemberAdminRepository {
     return rows.map((r) => ({ subjectName: r.subject_name, topicName: r.topic_name, seenAt: r.seen_at }))
   }
 
-  /**
-   * Requests for subjects the member does not hold yet, a page at a time. A member who asked
-   * twice for one subject waits once, with the newest request.
-   */
+  /** Requests for subjects the member does not hold yet, a page at a time. */
   async waiting(
     filter: { subjectId?: number; askedBefore?: string },
     sort: keyof typeof REQUEST_SORTS,
@@ -171,18 +149,6 @@ export class MemberAdminRepository {
               .select('g.subject_id')
               .whereRef('g.member_id', '=', 'r.member_id')
               .whereRef('g.subject_id', '=', 'r.subject_id'),
-          ),
-        ),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('membership_requests as later')
-              .select('later.id')
-              .whereRef('later.member_id', '=', 'r.member_id')
-              .whereRef('later.subject_id', '=', 'r.subject_id')
-              .whereRef('later.id', '>', 'r.id'),
           ),
         ),
       )
@@ -209,38 +175,6 @@ export class MemberAdminRepository {
       })),
       total: Number(count.n),
     }
-  }
-
-  /** Requests for subjects the member does not hold yet, newest first. */
-  async waitingRequests(): Promise<WaitingRequest[]> {
-    const rows = await this.db
-      .selectFrom('membership_requests as r')
-      .innerJoin('members as m', 'm.id', 'r.member_id')
-      .innerJoin('subjects as s', 's.id', 'r.subject_id')
-      .leftJoin('subscriptions as g', (join) =>
-        join.onRef('g.member_id', '=', 'r.member_id').onRef('g.subject_id', '=', 'r.subject_id'),
-      )
-      .select(['r.id', 'm.name', 'm.email', 'r.subject_id', 's.name as subject_name', 'r.requested_at'])
-      .where('g.granted_at', 'is', null)
-      .orderBy('r.id', 'desc')
-      .execute()
-    // A member who asked twice for one subject waits once, with the newest request.
-    const seen = new Set<string>()
-    const waiting: WaitingRequest[] = []
-    for (const r of rows) {
-      const key = `${r.email}\n${r.subject_id}`
-      if (seen.has(key)) continue
-      seen.add(key)
-      waiting.push({
-        id: r.id,
-        name: r.name,
-        email: r.email,
-        subjectId: r.subject_id,
-        subjectName: r.subject_name,
-        requestedAt: r.requested_at,
-      })
-    }
-    return waiting
   }
 
   async request(id: number): Promise<{ memberId: string; subjectId: number } | undefined> {

@@ -6,11 +6,6 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('members_name').on('members').columns(['name', 'email_key']).execute()
   await db.schema.createIndex('members_created').on('members').columns(['created_at', 'email_key']).execute()
-  await db.schema
-    .createIndex('membership_requests_pair')
-    .on('membership_requests')
-    .columns(['member_id', 'subject_id', 'id'])
-    .execute()
   await db.schema.createIndex('scores_topic').on('scores').columns(['topic_id', 'created_at']).execute()
   await db.schema.createIndex('attempts_topic').on('attempts').columns(['topic_id', 'created_at']).execute()
   await db.schema.createIndex('viewings_topic').on('viewings').columns(['topic_id', 'seen_at']).execute()
@@ -23,7 +18,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const name of [
     'members_name',
     'members_created',
-    'membership_requests_pair',
     'scores_topic',
     'attempts_topic',
     'viewings_topic',
