@@ -58,6 +58,7 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
         writeLimitMax: 1_000_000,
         writeClientLimitMax: 1_000_000,
         rateLimitMax: 1_000_000,
+        memberStoresDayMax: 1_000_000,
       },
       vapidKeys: webpush.generateVAPIDKeys(),
       mailer: { describe: 'memory', send: async () => {}, close: () => {} },

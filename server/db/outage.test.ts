@@ -41,6 +41,7 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     writeLimitMax: 1_000_000,
     writeClientLimitMax: 1_000_000,
     rateLimitMax: 1_000_000,
+    memberStoresDayMax: 1_000_000,
     ...more,
   })
   const logger = () => ({
