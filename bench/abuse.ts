@@ -1,6 +1,7 @@
 /**
- * One client attacking the service while ordinary members use it. For each attack — slow bodies,
- * reads of ids that do not exist, password changes on demand, a flood of writes — the members'
+ * Clients attacking the service while ordinary members use it. For each attack — slow bodies,
+ * reads of ids that do not exist, password changes on demand, a flood of writes, an operator's
+ * 500 MiB upload in parts, and twenty addresses each holding its cap of connections — the members'
  * round (sign in, list topics, play a video range, post a score) is timed for a while without
  * the attack and then for as long with it, side by side; prints p50/p99 of each, requests that
  * failed, and the service's resident memory. The real service runs as its own process with its
@@ -8,15 +9,16 @@
  *
  *   npx tsx bench/abuse.ts          (BENCH_SECONDS=10 per phase by default)
  *   npx tsx bench/abuse.ts --no-node-flags   (the service without the node flags `npm start` gives it)
+ *   BENCH_ONLY=upload npx tsx bench/abuse.ts (only the phases whose name holds the word)
  *
- * The members connect from 127.0.0.1 and the bench is their proxy (TRUST_PROXY=1, each member its
- * own X-Forwarded-For address); the attacker connects from 127.0.0.2 with no header, as a client
- * that reaches the service directly.
+ * Each member connects from an address of its own (127.0.1.n), the attacker from 127.0.0.2 and
+ * the addresses that hold connections from 127.0.2.1–20, all reaching the service directly.
  */
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
-import { startService } from './local-service'
+import { ROOT, startService } from './local-service'
 import { endpoints, makeApp, type App } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -24,6 +26,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const MEMBERS = 20
 const LOOPS = 4
 const ATTACKER = '127.0.0.2'
+/** The service's defaults for its connection table, which the bench does not raise. */
+const MAX_CONNECTIONS = 500
+const MAX_CLIENT_CONNECTIONS = 20
+const HOLDERS = Array.from({ length: 20 }, (_, i) => `127.0.2.${i + 1}`)
+const UPLOAD_BYTES = 500 * 1024 * 1024
 
 interface Answer {
   status: number
@@ -35,6 +42,7 @@ function call(
   agent: http.Agent,
   extra: Record<string, string> = {},
   from?: string,
+  retried = false,
 ): Promise<Answer> {
   return new Promise((resolve) => {
     const r = http.request(
@@ -48,7 +56,13 @@ function call(
         res.on('error', () => resolve({ status: 0, body }))
       },
     )
-    r.on('error', () => resolve({ status: 0, body: '' }))
+    r.on('error', (error: NodeJS.ErrnoException) => {
+      // A keep-alive connection the service closed as the request went out: sent again once on a
+      // new one, as browsers and HTTP clients do.
+      if (r.reusedSocket && error.code === 'ECONNRESET' && !retried)
+        resolve(call(req, agent, extra, from, true))
+      else resolve({ status: 0, body: '' })
+    })
     r.setTimeout(30_000, () => r.destroy())
     r.end(req.body)
   })
@@ -76,7 +90,7 @@ interface Member {
   email: string
   password: string
   id: string
-  address: string
+  agent: http.Agent
 }
 
 interface Round {
@@ -85,13 +99,7 @@ interface Round {
 }
 
 /** Members take turns doing their round until the time is up. */
-async function members(
-  app: App,
-  agent: http.Agent,
-  all: Member[],
-  video: string,
-  seconds: number,
-): Promise<Round> {
+async function members(app: App, all: Member[], video: string, seconds: number): Promise<Round> {
   const round: Round = { latencies: [], failures: 0 }
   const end = Date.now() + seconds * 1000
   let turn = 0
@@ -102,7 +110,7 @@ async function members(
     extra: Record<string, string> = {},
   ) => {
     const t = performance.now()
-    const answer = await call(req, agent, { 'X-Forwarded-For': m.address, ...extra })
+    const answer = await call(req, m.agent, extra)
     round.latencies.push(performance.now() - t)
     if (!ok(answer)) round.failures++
   }
@@ -164,7 +172,148 @@ async function flood(
   return `${sent} sent; ` + [...statuses].map(([s, n]) => `${n}×${s || 'cut'}`).join(', ')
 }
 
+/** A signed-in console session, for the upload phase. */
+interface Operator {
+  call(
+    method: string,
+    url: string,
+    body?: object | Buffer,
+  ): Promise<Answer & { json: Record<string, unknown> }>
+}
+
+const agentOf = (localAddress: string) => new http.Agent({ keepAlive: true, maxSockets: 8, localAddress })
+
+async function signInOperator(origin: string, dataDir: string): Promise<Operator> {
+  const email = 'bench.operator@example.test'
+  const added = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', 'operator', 'add', email],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' },
+  )
+  const oneTime = /one-time password: (\S+)/.exec(added)?.[1]
+  if (!oneTime) throw new Error('could not add the bench operator')
+  const agent = agentOf('127.0.0.3')
+  let cookie = ''
+  let csrf = ''
+  const request = (method: string, url: string, body?: object | Buffer) =>
+    new Promise<Answer & { json: Record<string, unknown>; setCookie?: string }>((resolve, reject) => {
+      const binary = Buffer.isBuffer(body)
+      const r = http.request(
+        `${origin}/operator/api${url}`,
+        {
+          method,
+          agent,
+          headers: {
+            origin,
+            ...(cookie ? { cookie, 'x-csrf-token': csrf } : {}),
+            ...(body ? { 'content-type': binary ? 'application/octet-stream' : 'application/json' } : {}),
+          },
+        },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (c: string) => (text += c))
+          res.on('end', () => {
+            let json: Record<string, unknown> = {}
+            try {
+              json = JSON.parse(text)
+            } catch {
+              // not JSON: the status tells
+            }
+            const setCookie = res.headers['set-cookie']?.[0]?.split(';')[0]
+            resolve({ status: res.statusCode ?? 0, body: text, json, setCookie })
+          })
+        },
+      )
+      r.on('error', reject)
+      r.end(binary ? body : body ? JSON.stringify(body) : undefined)
+    })
+  const signIn = async (answer: Awaited<ReturnType<typeof request>>) => {
+    if (answer.status !== 200 || !answer.setCookie)
+      throw new Error(`console sign-in failed: ${answer.status}`)
+    cookie = answer.setCookie
+    csrf = String(answer.json.csrfToken)
+  }
+  await signIn(await request('POST', '/session', { email, password: oneTime }))
+  await signIn(
+    await request('POST', '/session/password', { current: oneTime, password: 'bench-operator-password-1' }),
+  )
+  return { call: request }
+}
+
+let operator: Operator | undefined
+
+/** Twenty addresses, each opening its cap of sockets that write `first` and then idle, again as each is closed. */
+async function holdConnections(origin: string, until: number, first: string): Promise<string> {
+  const { port } = new URL(origin)
+  let opened = 0
+  let closedEarly = 0
+  const open = new Set<net.Socket>()
+  const hold = (from: string) => {
+    if (Date.now() >= until) return
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: from })
+    const at = Date.now()
+    opened++
+    open.add(socket)
+    socket.on('error', () => undefined)
+    socket.on('data', () => undefined)
+    socket.on('connect', () => socket.write(first))
+    socket.on('close', () => {
+      open.delete(socket)
+      if (Date.now() - at < 100) closedEarly++
+      setTimeout(() => hold(from), 10)
+    })
+  }
+  for (const from of HOLDERS) for (let n = 0; n < MAX_CLIENT_CONNECTIONS; n++) hold(from)
+  let most = 0
+  while (Date.now() < until) {
+    most = Math.max(most, open.size)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  for (const socket of open) socket.destroy()
+  return `${opened} opened, ${closedEarly} closed within 0.1 s, ${most} held at most`
+}
+
+const ONE_REQUEST = 'GET /tarvolen/append/index.php/getAllSubject HTTP/1.1\r\nHost: x\r\n\r\n'
+
 const ATTACKS: Array<[string, Attack]> = [
+  [
+    'upload 500 MiB',
+    async (_app, _origin, _attacker, until) => {
+      // One operator sending a 500 MiB video in its 4 MiB parts, one after the other, again while time is left.
+      const op = operator!
+      let partBytes = 4 * 1024 * 1024
+      let finished = 0
+      let sent = 0
+      const started = Date.now()
+      do {
+        const begun = await op.call('POST', '/topics/101/uploads', {
+          size: UPLOAD_BYTES,
+          description: 'bench upload',
+          paid: false,
+        })
+        if (begun.status !== 200) return `start refused: ${begun.status} ${begun.body}`
+        partBytes = Number(begun.json.partBytes)
+        const part = Buffer.alloc(partBytes, 7)
+        part.writeUInt32BE(24, 0)
+        part.write('ftypisom', 4, 'latin1')
+        for (let offset = 0; offset < UPLOAD_BYTES; offset += partBytes) {
+          const chunk = part.subarray(0, Math.min(partBytes, UPLOAD_BYTES - offset))
+          const put = await op.call('PUT', `/uploads/${String(begun.json.token)}/${offset}`, chunk)
+          if (put.status !== 200) return `part at ${offset} refused: ${put.status} ${put.body}`
+          sent += chunk.length
+        }
+        const done = await op.call('POST', `/uploads/${String(begun.json.token)}/finish`)
+        if (done.status !== 200) return `finish refused: ${done.status} ${done.body}`
+        await op.call('DELETE', `/videos/${String(done.json.id)}`)
+        finished++
+      } while (Date.now() < until)
+      const seconds = (Date.now() - started) / 1000
+      return `${finished} × 500 MiB in ${partBytes / 2 ** 20} MiB parts, ${(sent / 2 ** 20 / seconds).toFixed(0)} MiB/s`
+    },
+  ],
+  ['idle keep-alive ×20', (_app, origin, _attacker, until) => holdConnections(origin, until, ONE_REQUEST)],
+  ['silent sockets ×20', (_app, origin, _attacker, until) => holdConnections(origin, until, '')],
   [
     'slow bodies',
     async (_app, origin, _attacker, until) => {
@@ -235,15 +384,14 @@ async function main() {
   const service = await startService(
     '/nonexistent-dist',
     {
-      TRUST_PROXY: '1',
       // The service's own defaults, not the raised ones benchmarks of throughput use.
       RATE_LIMIT_MAX: '100',
       WRITE_LIMIT_MAX: '60',
       WRITE_CLIENT_LIMIT_MAX: '1200',
       HASH_CLIENT_MAX: '3',
       HASH_QUEUE: '16',
-      MAX_CONNECTIONS: '500',
-      MAX_CLIENT_CONNECTIONS: '100',
+      MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+      MAX_CLIENT_CONNECTIONS: String(MAX_CLIENT_CONNECTIONS),
     },
     process.argv.includes('--no-node-flags') ? { nodeFlags: [] } : {},
   )
@@ -253,7 +401,7 @@ async function main() {
     const register = async (n: number, address: string): Promise<Member> => {
       const email = `abuse.${n}.${Date.now()}@example.test`
       const password = `pw-abuse-${n}`
-      const headers = { 'X-Forwarded-For': address }
+      const own = agentOf(address)
       await call(
         endpoints.Register(app, {
           userName: `Member ${n}`,
@@ -263,23 +411,21 @@ async function main() {
           userDob: '1990-04-01',
           userPassword: password,
         }),
-        agent,
-        headers,
+        own,
       )
-      const login = JSON.parse(
-        (await call(endpoints.Login(app, { login: email, password }), agent, headers)).body,
-      )
-      return { email, password, id: login.user_id as string, address }
+      const login = JSON.parse((await call(endpoints.Login(app, { login: email, password }), own)).body)
+      return { email, password, id: login.user_id as string, agent: own }
     }
     const all: Member[] = []
-    for (let n = 0; n < MEMBERS; n++) all.push(await register(n, `10.1.${n}.1`))
+    for (let n = 0; n < MEMBERS; n++) all.push(await register(n, `127.0.1.${n + 1}`))
+    operator = await signInOperator(service.origin, service.dataDir)
     const attacker = await register(99, ATTACKER)
     const videos = JSON.parse(
       (await call(endpoints.paidandbasicUservideos(app, { userid: all[0]!.id, topicid: 101 }), agent)).body,
     )
     const video = (videos.Videodetails as Array<{ video: string }>)[0]!.video
 
-    await members(app, agent, all, video, 2) // warm-up
+    await members(app, all, video, 2) // warm-up
     const startRss = rssMb(service.pid)
     let peakRss = startRss
     // The highest figure of the phase running now, beside the highest of the whole run.
@@ -300,11 +446,13 @@ async function main() {
     console.log(
       'attack              p50 without  p99 without  p50 with  p99 with  p99 ratio  failed  RSS at most without / with  attacker',
     )
-    for (const [name, attack] of ATTACKS) {
-      const [quiet, quietRss] = await phase(members(app, agent, all, video, SECONDS))
+    // BENCH_ONLY=upload runs the phases whose name holds that word.
+    const only = process.env.BENCH_ONLY
+    for (const [name, attack] of ATTACKS.filter(([n]) => !only || n.includes(only))) {
+      const [quiet, quietRss] = await phase(members(app, all, video, SECONDS))
       const until = Date.now() + SECONDS * 1000
       const [[loud, report], loudRss] = await phase(
-        Promise.all([members(app, agent, all, video, SECONDS), attack(app, service.origin, attacker, until)]),
+        Promise.all([members(app, all, video, SECONDS), attack(app, service.origin, attacker, until)]),
       )
       const q99 = percentile(quiet.latencies, 99)
       const l99 = percentile(loud.latencies, 99)

@@ -258,17 +258,27 @@ describe('limits', () => {
   it('stops sign-ins to an account after repeated failures, then lets them in again', async () => {
     let now = 1_000_000
     const svc = await build({
-      settings: { loginFailuresMax: 2, loginFailuresWindowMs: 60_000 },
+      settings: {
+        loginFailuresMax: 2,
+        loginFailuresWindowMs: 60_000,
+        loginAccountWindowMs: 60_000,
+        trustProxy: 1,
+      },
       now: () => now,
     })
     try {
+      // Signing up signed the member in from the service's own address: that device is known.
       const m = await signUp(svc.app)
-      const login = async (password: string) =>
-        (await send(svc.app, endpoints.Login(APP, { login: m.email, password }))).json.code
+      const login = async (password: string, client = '203.0.113.5') => {
+        const req = endpoints.Login(APP, { login: m.email, password })
+        return (await send(svc.app, { ...req, headers: { ...req.headers, 'X-Forwarded-For': client } })).json
+          .code
+      }
       expect(await login('wrong')).toBe('401')
       expect(await login('wrong')).toBe('401')
       expect(await login(m.password)).toBe('429')
-      expect(await login(m.email.toUpperCase() === m.email ? 'x' : m.password)).toBe('429')
+      expect(await login(m.password, '203.0.113.6')).toBe('429')
+      expect(await login(m.password, '127.0.0.1')).toBe('200')
       now += 60_001
       expect(await login(m.password)).toBe('200')
     } finally {

@@ -28,6 +28,7 @@ import { createMailer, type Mailer } from './mail'
 import { createPushSender, loadVapidKeys, type PushSender, type VapidKeys } from './push-sender'
 import { MediaSigner, loadMediaKey } from './media-signing'
 import { limitsPlugin } from './limits/plugin'
+import type { Sleep } from './limits/sign-in'
 import { proxyTrust } from './limits/limits'
 import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
@@ -47,6 +48,8 @@ export interface ServiceOptions {
   /** Fastify's logger option; the request line is always redacted (see redactUrl). */
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** How a throttled sign-in waits; a test's clock may take the time at once. */
+  sleep?: Sleep
 }
 
 declare module 'fastify' {
@@ -219,7 +222,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   fastify.addHook('preValidation', refuseNul)
 
   await fastify.register(healthRoutes)
-  await fastify.register(limitsPlugin, { settings, now: options.now })
+  await fastify.register(limitsPlugin, { settings, now: options.now, sleep: options.sleep })
   await fastify.register(accountRoutes, {
     mailer,
     temporaryPasswordTtlMs: settings.temporaryPasswordTtlMs,

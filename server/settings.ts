@@ -49,9 +49,18 @@ export interface Settings {
   /** Requests per client address per window on the sign-in, recovery, registration and check routes. */
   rateLimitMax: number
   rateLimitWindowMs: number
-  /** Failed sign-ins per account per window past which only clients that have not failed may try it. */
+  /** Failed sign-ins per account per `loginAccountWindowMs` past which only clients known to it may try. */
   loginFailuresMax: number
+  loginAccountWindowMs: number
+  /** The window of the failures counted per client, and per account and client. */
   loginFailuresWindowMs: number
+  /** The longest a throttled sign-in is held before it is checked; a longer wait is refused. */
+  loginHoldMaxMs: number
+  /** How long a client that signed in to an account stays known to it. */
+  loginKnownClientMs: number
+  /** Registrations per window over the whole service. */
+  registrationsMax: number
+  registrationsWindowMs: number
   /** Failed sign-ins per client, on any accounts, per window before it may try none. */
   loginClientFailuresMax: number
   /** First wait of a client that keeps failing on one account; it doubles with each failure. */
@@ -185,7 +194,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     vapidSubject: env.VAPID_SUBJECT || 'mailto:operator@tarvolen.invalid',
     rateLimitMax: int(env.RATE_LIMIT_MAX, 100, 'RATE_LIMIT_MAX'),
     rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000, 'RATE_LIMIT_WINDOW_MS'),
-    loginFailuresMax: int(env.LOGIN_FAILURES_MAX, 10, 'LOGIN_FAILURES_MAX'),
+    loginFailuresMax: int(env.LOGIN_FAILURES_MAX, 20, 'LOGIN_FAILURES_MAX'),
+    loginAccountWindowMs: int(env.LOGIN_ACCOUNT_WINDOW_MS, 60 * 60_000, 'LOGIN_ACCOUNT_WINDOW_MS'),
+    loginHoldMaxMs: int(env.LOGIN_HOLD_MAX_MS, 10_000, 'LOGIN_HOLD_MAX_MS'),
+    loginKnownClientMs: int(env.LOGIN_KNOWN_CLIENT_DAYS, 30, 'LOGIN_KNOWN_CLIENT_DAYS') * 24 * 60 * 60_000,
+    registrationsMax: int(env.REGISTRATIONS_MAX, 120, 'REGISTRATIONS_MAX'),
+    registrationsWindowMs: int(env.REGISTRATIONS_WINDOW_MS, 60_000, 'REGISTRATIONS_WINDOW_MS'),
     loginFailuresWindowMs: int(env.LOGIN_FAILURES_WINDOW_MS, 15 * 60_000, 'LOGIN_FAILURES_WINDOW_MS'),
     loginClientFailuresMax: int(env.LOGIN_CLIENT_FAILURES_MAX, 50, 'LOGIN_CLIENT_FAILURES_MAX'),
     loginDelayMs: int(env.LOGIN_DELAY_MS, 1000, 'LOGIN_DELAY_MS'),

@@ -82,6 +82,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   logger?: FastifyServerOptions['logger']
   now?: () => number
+  /** How a held sign-in waits; by default real time. */
+  sleep?: (ms: number) => Promise<void>
   mailer?: Mailer
   pushSender?: PushSender
 }
@@ -98,6 +100,10 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     hashClientMax: 1000,
     hashQueue: 1000,
     recoveryMailsMax: 1000,
+    registrationsMax: 100_000,
+    // A loaded test machine can take longer than a member's deadline to hash a password; the
+    // suites about deadlines set their own.
+    requestDeadlineMs: 30_000,
     ...options.settings,
   }
   const { connection, drop } = await freshDatabase(options.dialect ?? 'sqlite', dir)
@@ -114,6 +120,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     vapidKeys,
     logger: options.logger,
     now: options.now,
+    sleep: options.sleep,
     pushSender: options.pushSender,
   })
   return {

@@ -51,6 +51,8 @@ export async function startService({ distDir = APP_DIR }: { distDir?: string } =
     HASH_CLIENT_MAX: '100',
     HASH_QUEUE: '1000',
     RECOVERY_MAILS_MAX: '100000',
+    // A loaded test machine can take longer than a member's deadline to hash a password.
+    REQUEST_DEADLINE_MS: '30000',
   }
   const settings = loadSettings(env, ROOT)
   const pack = readPack(PACK_FILE)

@@ -7,13 +7,23 @@ import { performance } from 'node:perf_hooks'
 
 export interface Deadline {
   /** On the monotonic clock (performance.now()). */
-  readonly at: number
+  at: number
+  readonly ms: number
 }
 
 const current = new AsyncLocalStorage<Deadline>()
 
 export function runWithin<T>(ms: number, work: () => T): T {
-  return current.run({ at: performance.now() + ms }, work)
+  return current.run({ at: performance.now() + ms, ms }, work)
+}
+
+/**
+ * Gives the current request its whole time again after a wait that was no database work (a held
+ * sign-in, a place in the hashing queue), so that the work after it is not cut short.
+ */
+export function restartDeadline(): void {
+  const deadline = current.getStore()
+  if (deadline) deadline.at = performance.now() + deadline.ms
 }
 
 /** Milliseconds left to the current request's deadline; undefined outside a request. */

@@ -1,6 +1,7 @@
 /**
- * Attacks on accounts from one client: guessing a member's password must slow the guesser and
- * never lock the member out, a client cannot pick the address the limits count, and recovery
+ * Attacks on accounts: guessing a member's password, from one address or many, must slow the
+ * guesser and never lock the member out of their own device, a member who mistyped gets an
+ * answer and not a refusal, a client cannot pick the address the limits count, and recovery
  * mails to one account are few.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,117 +15,119 @@ const from = (client: string, req: HttpRequest): HttpRequest => ({
   headers: { ...req.headers, 'X-Forwarded-For': client },
 })
 
+const ACCOUNT_MAX = 6
+const CLIENT_MAX = 10
+
 describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
   let svc: TestService
   let now = 10_000_000
+  // A held sign-in waits on the test's clock, and the time it was held is kept.
+  let held = 0
   beforeAll(async () => {
     svc = await build({
       dialect,
       now: () => now,
+      sleep: async (ms) => {
+        now += ms
+        held += ms
+      },
       settings: {
-        loginFailuresMax: 4,
-        loginClientFailuresMax: 6,
+        loginFailuresMax: ACCOUNT_MAX,
+        loginAccountWindowMs: 3_600_000,
+        loginClientFailuresMax: CLIENT_MAX,
         loginDelayMs: 1000,
         loginFailuresWindowMs: 600_000,
+        loginHoldMaxMs: 3000,
         trustProxy: 1,
       },
     })
   })
   afterAll(() => svc.close())
 
-  // Each step: who signs in (the stranger or the member, from their own addresses), with which
-  // name of the account and which password, after how long, and the status the service answers.
-  type Step = [
-    client: 'stranger' | 'member',
-    login: 'email' | 'number',
-    password: 'wrong' | 'right',
-    waitMs: number,
-    status: number,
-  ]
-  it.each<[string, Step[]]>([
-    [
-      'a stranger guessing by email and number alike is slowed, then stopped, on both names',
-      [
-        ['stranger', 'email', 'wrong', 0, 200],
-        ['stranger', 'number', 'wrong', 0, 200],
-        ['stranger', 'email', 'wrong', 0, 200],
-        // Three failures: a second's wait, even with the right password.
-        ['stranger', 'number', 'right', 0, 429],
-        ['stranger', 'email', 'wrong', 1000, 200],
-        // Four failures reach the account's ceiling: this client is done for the window.
-        ['stranger', 'email', 'wrong', 1000, 429],
-        ['stranger', 'email', 'wrong', 60_000, 429],
-        ['stranger', 'number', 'right', 60_000, 429],
-        ['member', 'number', 'right', 0, 200],
-        // Mistyping now, the member waits a second, not the stranger's window.
-        ['member', 'email', 'wrong', 0, 200],
-        ['member', 'email', 'right', 0, 429],
-        ['member', 'email', 'right', 1000, 200],
-        ['stranger', 'email', 'right', 600_000, 200],
-      ],
-    ],
-    [
-      'the member who mistypes is slowed like anyone, and let in after the wait',
-      [
-        ['member', 'email', 'wrong', 0, 200],
-        ['member', 'email', 'wrong', 0, 200],
-        ['member', 'email', 'wrong', 0, 200],
-        ['member', 'email', 'right', 0, 429],
-        ['member', 'email', 'right', 1000, 200],
-        // Signing in forgave the member's own failures; the account's count stays, so one more
-        // mistype reaches the ceiling and costs a second.
-        ['member', 'email', 'wrong', 0, 200],
-        ['member', 'email', 'right', 0, 429],
-        ['member', 'email', 'right', 1000, 200],
-      ],
-    ],
-  ])('%s', async (_case, steps) => {
+  const login = async (client: string, name: string, password: string) => {
+    held = 0
+    const res = await send(svc.app, from(client, endpoints.Login(APP, { login: name, password })))
+    return { answer: res.status === 200 ? String(res.json.code) : `HTTP ${res.status}`, held }
+  }
+
+  it.each([
+    ['IPv4 addresses', (n: number) => `203.0.${n >> 8}.${n & 255}`],
+    ['IPv6 /64s', (n: number) => `2001:db8:${n.toString(16)}::1`],
+  ])(
+    'a guesser with %s gets the ceiling of guesses, and the member signs in meanwhile',
+    async (_kind, address) => {
+      const m = await signUp(svc.app)
+      const device = `198.51.100.${now % 200}`
+      expect((await login(device, m.email, m.password)).answer).toBe('200')
+      const answers: string[] = []
+      for (let n = 0; n < 40; n++) answers.push((await login(address(n), m.email, `guess-${n}`)).answer)
+      expect(answers.filter((a) => a === '401')).toHaveLength(ACCOUNT_MAX)
+      expect(answers.slice(ACCOUNT_MAX)).toEqual(Array(40 - ACCOUNT_MAX).fill('HTTP 429'))
+      // Still under attack, the member on their own device mistypes three times and then types
+      // the right password: held a second, then in.
+      const typed = []
+      for (const password of ['typo-1', 'typo-2', 'typo-3', m.password])
+        typed.push(await login(device, m.number, password))
+      expect(typed).toEqual([
+        { answer: '401', held: 0 },
+        { answer: '401', held: 0 },
+        { answer: '401', held: 0 },
+        { answer: '200', held: 1000 },
+      ])
+      // Another client, even with the right password, waits for the account's window.
+      expect((await login('192.0.2.200', m.email, m.password)).answer).toBe('HTTP 429')
+      now += 3_600_000
+      expect((await login('192.0.2.200', m.email, m.password)).answer).toBe('200')
+    },
+  )
+
+  it('holds a member who mistyped through a short wait and refuses only a long one', async () => {
     const m = await signUp(svc.app)
-    const clients = { stranger: `203.0.113.${now % 200}`, member: `198.51.100.${now % 200}` }
-    const seen: number[] = []
-    for (const [client, login, password, waitMs] of steps) {
-      now += waitMs
-      const req = endpoints.Login(APP, {
-        login: login === 'email' ? m.email : m.number,
-        password: password === 'right' ? m.password : 'guess',
-      })
-      seen.push((await send(svc.app, from(clients[client], req))).status)
-    }
-    expect(seen).toEqual(steps.map((s) => s[4]))
-    now += 600_000
+    const client = `198.18.0.${now % 200}`
+    const steps: Array<[password: string, answer: string, held: number]> = [
+      ['wrong', '401', 0],
+      ['wrong', '401', 0],
+      ['wrong', '401', 0],
+      // At once after three failures: held a second, then answered as the password deserves.
+      [m.password, '200', 1000],
+      // Signing in forgave this client's failures.
+      ['wrong', '401', 0],
+      ['wrong', '401', 0],
+      ['wrong', '401', 0],
+      ['wrong', '401', 1000],
+      ['wrong', '401', 2000],
+      // Four seconds is past the longest hold: refused at once, the password not checked.
+      [m.password, 'HTTP 429', 0],
+    ]
+    const seen = []
+    for (const [password] of steps) seen.push(await login(client, m.email, password))
+    expect(seen).toEqual(steps.map(([, answer, heldMs]) => ({ answer, held: heldMs })))
+    now += 3_600_000
+  })
+
+  it('answers taps of one sign-in at once alike, and counts them once', async () => {
+    const m = await signUp(svc.app)
+    const client = `198.18.1.${now % 200}`
+    const taps = (password: string) =>
+      Promise.all(Array.from({ length: 4 }, () => login(client, m.email, password).then((r) => r.answer)))
+    expect(await taps('wrong')).toEqual(['401', '401', '401', '401'])
+    expect(await taps('wrong')).toEqual(['401', '401', '401', '401'])
+    // Two failures counted, not eight: no wait yet.
+    expect(await taps(m.password)).toEqual(['200', '200', '200', '200'])
+    now += 3_600_000
   })
 
   it('stops one client that sprays a password over many accounts, whatever it gets right', async () => {
     const sprayer = '192.0.2.77'
-    const accounts = await Promise.all(Array.from({ length: 7 }, () => signUp(svc.app)))
+    const accounts = await Promise.all(Array.from({ length: CLIENT_MAX + 1 }, () => signUp(svc.app)))
     const codes = []
-    for (const a of accounts.slice(0, 6))
-      codes.push(
-        (await send(svc.app, from(sprayer, endpoints.Login(APP, { login: a.email, password: 'Summer2026' }))))
-          .json.code,
-      )
-    codes.push(
-      (
-        await send(
-          svc.app,
-          from(sprayer, endpoints.Login(APP, { login: accounts[6]!.email, password: accounts[6]!.password })),
-        )
-      ).json.code,
-    )
-    expect(codes).toEqual(['401', '401', '401', '401', '401', '401', '429'])
+    for (const a of accounts.slice(0, CLIENT_MAX))
+      codes.push((await login(sprayer, a.email, 'Summer2026')).answer)
+    codes.push((await login(sprayer, accounts[CLIENT_MAX]!.email, accounts[CLIENT_MAX]!.password)).answer)
+    expect(codes).toEqual([...Array(CLIENT_MAX).fill('401'), 'HTTP 429'])
     // The members themselves are not affected.
-    expect(
-      (
-        await send(
-          svc.app,
-          from(
-            '192.0.2.78',
-            endpoints.Login(APP, { login: accounts[0]!.email, password: accounts[0]!.password }),
-          ),
-        )
-      ).json.code,
-    ).toBe('200')
-    now += 600_000
+    expect((await login('192.0.2.78', accounts[0]!.email, accounts[0]!.password)).answer).toBe('200')
+    now += 3_600_000
   })
 })
 

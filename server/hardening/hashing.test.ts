@@ -11,25 +11,127 @@ import { REFUSED } from '../errors'
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('the hashing pool', () => {
-  it.each([
-    // [concurrency, queue, per client, jobs as client names, outcome of each]
-    [1, 1, 1, ['a', 'a', 'b'], ['ran', 429, 'ran']],
-    [1, 1, 5, ['a', 'a', 'a'], ['ran', 'ran', 503]],
-    [2, 0, 5, ['a', 'b', 'c'], ['ran', 'ran', 503]],
-  ] as const)(
-    'concurrency %i, queue %i, %i per client',
-    async (concurrency, queue, perClient, jobs, outcome) => {
-      const pool = new HashPool({ concurrency, queue, perClient })
-      const results = await Promise.all(
-        jobs.map((client) =>
-          pool
-            .run(client, async () => 'ran')
-            .catch((e: unknown) => ((e as { code?: string }).code === REFUSED ? (e as { statusCode: number }).statusCode : e)),
-        ),
-      )
-      expect(results).toEqual(outcome)
-    },
-  )
+  type Kind = 'member' | 'guess' | 'create'
+  it.each<[string, number, number, number, Array<[string, Kind]>, Array<'ran' | 429 | 503>]>([
+    [
+      'past its share a client is refused',
+      1,
+      1,
+      1,
+      [
+        ['a', 'guess'],
+        ['a', 'guess'],
+        ['b', 'guess'],
+      ],
+      ['ran', 429, 'ran'],
+    ],
+    [
+      'a full queue refuses the next',
+      1,
+      1,
+      5,
+      [
+        ['a', 'guess'],
+        ['a', 'guess'],
+        ['a', 'guess'],
+      ],
+      ['ran', 'ran', 503],
+    ],
+    [
+      'one place is kept for a member',
+      2,
+      0,
+      5,
+      [
+        ['a', 'guess'],
+        ['b', 'create'],
+        ['c', 'member'],
+      ],
+      ['ran', 503, 'ran'],
+    ],
+    [
+      'a member may take any place',
+      2,
+      0,
+      5,
+      [
+        ['a', 'member'],
+        ['b', 'guess'],
+        ['c', 'guess'],
+      ],
+      ['ran', 'ran', 503],
+    ],
+    [
+      'at a full queue the heaviest client gives up its newest place',
+      1,
+      2,
+      5,
+      [
+        ['a', 'guess'],
+        ['a', 'guess'],
+        ['a', 'guess'],
+        ['b', 'guess'],
+      ],
+      ['ran', 'ran', 503, 'ran'],
+    ],
+    [
+      'at a full queue a new hash gives way to a sign-in',
+      1,
+      1,
+      5,
+      [
+        ['a', 'guess'],
+        ['c', 'create'],
+        ['m', 'member'],
+      ],
+      ['ran', 503, 'ran'],
+    ],
+    [
+      'clients of equal weight keep their places',
+      1,
+      1,
+      5,
+      [
+        ['a', 'guess'],
+        ['b', 'guess'],
+        ['c', 'guess'],
+      ],
+      ['ran', 'ran', 503],
+    ],
+  ])('%s', async (_name, concurrency, queue, perClient, jobs, outcome) => {
+    const pool = new HashPool({ concurrency, queue, perClient })
+    const results = await Promise.all(
+      jobs.map(([client, kind]) =>
+        pool
+          .run(client, async () => 'ran', kind)
+          .catch((e: { code?: string; statusCode?: number }) => (e.code === REFUSED ? e.statusCode : e)),
+      ),
+    )
+    expect(results).toEqual(outcome)
+  })
+
+  it('serves sign-ins before new hashes, whatever came first', async () => {
+    const pool = new HashPool({ concurrency: 1, queue: 10, perClient: 10 })
+    const order: string[] = []
+    const release: Array<() => void> = []
+    const job = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        release.push(resolve)
+      })
+    const all = [
+      pool.run('r', job('r1'), 'create'),
+      pool.run('r', job('r2'), 'create'),
+      pool.run('g', job('g1'), 'guess'),
+      pool.run('m', job('m1'), 'member'),
+    ]
+    for (let i = 0; i < 4; i++) {
+      await settle()
+      release.shift()?.()
+    }
+    await Promise.all(all)
+    expect(order).toEqual(['r1', 'm1', 'g1', 'r2'])
+  })
 
   it('gives the next free place to a client with nothing running', async () => {
     const pool = new HashPool({ concurrency: 1, queue: 10, perClient: 10 })

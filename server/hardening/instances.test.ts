@@ -67,20 +67,16 @@ describe.skipIf(!process.env.DATABASE_URL_TEST)('three instances on one PostgreS
     const statuses = []
     for (let i = 0; i < 6; i++)
       statuses.push(
-        (await call(endpoints.Login(app, { login: member.email, password: 'guess' }), false)).status,
+        (await call(endpoints.Login(app, { login: member.email, password: 'guess' }), false, '127.0.0.2'))
+          .status,
       )
     // Per process, each would have seen two failures and let every guess through.
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429])
-    // The member, from a device that has not failed, is let in by any of them.
+    // The member, from the device that signed in, is let in by any of them.
     for (let i = 0; i < 3; i++)
       expect(
-        (
-          await call(
-            endpoints.Login(app, { login: member.email, password: member.password }),
-            false,
-            '127.0.0.2',
-          )
-        ).json.code,
+        (await call(endpoints.Login(app, { login: member.email, password: member.password }), false)).json
+          .code,
       ).toBe('200')
   })
 

@@ -32,6 +32,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       WRITE_LIMIT_MAX: '100000',
       WRITE_CLIENT_LIMIT_MAX: '100000',
       HASH_CLIENT_MAX: '100',
+      // A loaded test machine can take longer than a member's deadline to hash a password.
+      REQUEST_DEADLINE_MS: '30000',
       // Every socket comes from one address, and a burst opens a thousand.
       MAX_CONNECTIONS: '0',
       MAX_CLIENT_CONNECTIONS: '0',

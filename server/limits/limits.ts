@@ -111,6 +111,22 @@ function ipv6Prefix(ip: string): string {
   )
 }
 
+/**
+ * Work asked for again while it is under way is not done twice: the later callers share the
+ * first one's promise. Holds only what is in flight, so it is bounded by the open requests.
+ */
+export class InFlight<T> {
+  private readonly running = new Map<string, Promise<T>>()
+
+  once(key: string, work: () => Promise<T>): Promise<T> {
+    const found = this.running.get(key)
+    if (found) return found
+    const started = work().finally(() => this.running.delete(key))
+    this.running.set(key, started)
+    return started
+  }
+}
+
 export const TOO_MANY = 'too many requests, try again later'
 
 /** The reply past any limit: 429, a JSON body, and when to come back. */

@@ -7,22 +7,27 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { Settings } from '../settings'
 import { memberKey } from '../routes/protocol'
 import { hashPassword, verifyPassword } from '../passwords'
-import { HashPool } from './hash-pool'
+import { type HashKind, HashPool } from './hash-pool'
 import { Limits, type Quota, clientKey, tooMany } from './limits'
-import { SignInGuard, signInRules } from './sign-in'
+import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
 import { isUnavailable } from '../db/errors'
+import { restartDeadline } from '../db/deadline'
 
 export interface Hashing {
   pool: HashPool
+  /** A new hash: waits behind every sign-in. */
   hash(request: FastifyRequest, password: string): Promise<string>
-  verify(request: FastifyRequest, password: string, stored: string): Promise<boolean>
+  /** A check; `member` for a client with no failure on record (see HashPool). */
+  verify(request: FastifyRequest, password: string, stored: string, kind?: HashKind): Promise<boolean>
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     limits: Limits
+    /** Members' sign-ins, and the console's, counted apart: a member's failures never lock an operator out. */
     signIns: SignInGuard
+    staffSignIns: SignInGuard
     hashing: Hashing
   }
 }
@@ -41,14 +46,22 @@ export function quotaHook(
   }
 }
 
+/** Run in the caller's context: the time spent waiting for a place is not held against its database work. */
+function afterWait<T>(value: T): T {
+  restartDeadline()
+  return value
+}
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
-export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
-  async (fastify, { settings: s, now }) => {
+export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?: Sleep }>(
+  async (fastify, { settings: s, now, sleep }) => {
     const limits = new Limits(fastify.repos.limits, now)
-    limits.startPruning(60_000, (error) =>
-      // An outage is logged once by the database plugin; a prune missed then is made up later.
-      isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
+    limits.startPruning(
+      60_000,
+      (error) =>
+        // An outage is logged once by the database plugin; a prune missed then is made up later.
+        isUnavailable(error) || fastify.log.warn({ err: error }, 'pruning the limit counters failed'),
     )
     fastify.addHook('onClose', async () => limits.stop())
 
@@ -58,18 +71,25 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
       perClient: s.hashClientMax,
     })
     fastify.decorate('limits', limits)
-    fastify.decorate('signIns', new SignInGuard(limits, signInRules(s)))
+    fastify.decorate('signIns', new SignInGuard(limits, signInRules(s), 'signin', sleep))
+    // The console answers a throttled operator at once: holding is for the members' app, which
+    // can show no refusal but as a lost connection.
+    fastify.decorate('staffSignIns', new SignInGuard(limits, { ...signInRules(s), holdMaxMs: 0 }, 'staff'))
     fastify.decorate('hashing', {
       pool,
-      hash: (request, password) => pool.run(clientKey(request), () => hashPassword(password)),
-      verify: (request, password, stored) =>
-        pool.run(clientKey(request), () => verifyPassword(password, stored)),
+      hash: (request, password) =>
+        pool.run(clientKey(request), () => hashPassword(password), 'create').then(afterWait),
+      verify: (request, password, stored, kind = 'guess') =>
+        pool.run(clientKey(request), () => verifyPassword(password, stored), kind).then(afterWait),
     } satisfies Hashing)
 
     const perRoute: Quota = { max: s.rateLimitMax, windowMs: s.rateLimitWindowMs }
     const perMember: Quota = { max: s.writeLimitMax, windowMs: s.writeLimitWindowMs }
     const perClient: Quota = { max: s.writeClientLimitMax, windowMs: s.writeLimitWindowMs }
     const recovery: Quota = { max: s.recoveryMailsMax, windowMs: s.recoveryWindowMs }
+    const serviceWide: Record<NonNullable<RouteQuota['serviceWide']>, Quota> = {
+      registrations: { max: s.registrationsMax, windowMs: s.registrationsWindowMs },
+    }
 
     const counted = (quota: RouteQuota, url: string, request: FastifyRequest) => {
       const client = clientKey(request)
@@ -80,6 +100,8 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number }>(
       if (member) entries.push([`write:${url}:${member}`, perMember])
       const email = quota.mailsTo && String(quota.mailsTo(request) ?? '').toLowerCase()
       if (email) entries.push([`recovery:${email}`, recovery])
+      // Last, so that a client refused by its own quotas does not use up everybody's.
+      if (quota.serviceWide) entries.push([`all:${quota.serviceWide}`, serviceWide[quota.serviceWide]])
       return entries
     }
 

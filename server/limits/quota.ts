@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify'
  * - `write`: a write, counted over all of the client's writes and, when `member` finds one in the
  *   request, per member on this route;
  * - `mailsTo`: the address a route mails, counted per address (password recovery);
+ * - `serviceWide`: a count over the whole service, whoever asks (registrations);
  * - `exempt`: counts nothing, and says why (the console's routes, behind its own sign-in).
  *
  * A route that changes anything (any method but GET, HEAD and OPTIONS) must declare one: the
@@ -19,6 +20,7 @@ export interface RouteQuota {
   write?: true
   member?: (request: FastifyRequest) => unknown
   mailsTo?: (request: FastifyRequest) => unknown
+  serviceWide?: 'registrations'
   exempt?: string
 }
 

@@ -1,42 +1,59 @@
 /**
- * Failed sign-ins, counted so that a stranger's guesses slow the stranger and not the member:
+ * Sign-in attempts, counted so that a stranger's guesses slow the stranger and not the member:
  *
  * - per account and client: from the `delayAfter`th failure on, that client waits a delay that
- *   doubles with each further failure before it may try that account again;
- * - per account: past `accountMax` failures in the window, a client that has failed on the
- *   account `delayAfter` times may not try it again, one that failed fewer times waits from its
- *   first failure on, and one that has not failed tries at once: the member's right password
- *   from their own device passes while a stranger floods the account;
+ *   doubles with each further failure before its next attempt on the account is checked. A short
+ *   wait is held by the service and the attempt then answered as usual, so a member who mistyped
+ *   and tries again at once sees the answer to the password, not a refusal; a wait longer than
+ *   `holdMaxMs` is refused (429) at once;
  * - per client: past `clientMax` failures in the window on any accounts, that client may try
- *   none, which stops a script spraying one password over many accounts.
+ *   none, which stops a script spraying one password over many accounts;
+ * - per account: past `accountMax` failures in `accountWindowMs`, only clients known to the
+ *   account (those that signed in to it within `knownMs`) may try it, so that a guesser with any
+ *   number of addresses gets that many guesses, and those in flight as the ceiling is reached
+ *   (no more than the hashing pool holds), while the member's own device is let through.
  *
  * An account is the member (email and number are two names of one account); a login that names
  * no member is counted under the text typed, so that it costs the guesser the same.
  */
+import { setTimeout as sleepFor } from 'node:timers/promises'
 import type { Settings } from '../settings'
+import type { HashKind } from './hash-pool'
 import type { Limits } from './limits'
+import { restartDeadline } from '../db/deadline'
 
 export interface SignInRules {
   accountMax: number
+  accountWindowMs: number
   clientMax: number
+  /** The window of the per-client and per-account-and-client failure counts. */
   windowMs: number
   /** The first delay; it doubles with each further failure of one client on one account. */
   delayMs: number
   delayAfter: number
+  holdMaxMs: number
+  knownMs: number
 }
 
 /** The rules of every sign-in, the members' and the console's alike, from the settings. */
 export function signInRules(s: Settings): SignInRules {
   return {
     accountMax: s.loginFailuresMax,
+    accountWindowMs: s.loginAccountWindowMs,
     clientMax: s.loginClientFailuresMax,
     windowMs: s.loginFailuresWindowMs,
     delayMs: s.loginDelayMs,
     delayAfter: 3,
+    holdMaxMs: s.loginHoldMaxMs,
+    knownMs: s.loginKnownClientMs,
   }
 }
 
-export type SignInVerdict = { allowed: true } | { allowed: false; retryAfterMs: number }
+/** Let in, with the kind of hashing it gets (see HashPool), or refused for so long. */
+export type SignInVerdict = { allowed: true; kind: HashKind } | { allowed: false; retryAfterMs: number }
+
+export type Sleep = (ms: number) => Promise<void>
+const realSleep: Sleep = (ms) => sleepFor(ms).then(() => {})
 
 export class SignInGuard {
   constructor(
@@ -44,6 +61,7 @@ export class SignInGuard {
     private readonly rules: SignInRules,
     /** Keeps the counters of one kind of sign-in apart from another's (members, staff). */
     private readonly namespace = 'signin',
+    private readonly sleep: Sleep = realSleep,
   ) {}
 
   private keys(account: string, client: string) {
@@ -52,48 +70,61 @@ export class SignInGuard {
       account: `${ns}:a:${account}`,
       pair: `${ns}:p:${account}:${client}`,
       client: `${ns}:c:${client}`,
+      known: `${ns}:k:${account}:${client}`,
     }
   }
 
-  async check(account: string, client: string): Promise<SignInVerdict> {
+  /**
+   * Whether this attempt may be checked, after holding it through a short delay. `gone` tells
+   * that the client has left meanwhile: its attempt is then neither counted nor checked.
+   */
+  async admit(account: string, client: string, gone: () => boolean = () => false): Promise<SignInVerdict> {
     const keys = this.keys(account, client)
-    const counters = await this.limits.read([keys.account, keys.pair, keys.client])
-    const now = this.limits.now()
-    const { accountMax, clientMax, delayMs, delayAfter } = this.rules
-    const byClient = counters.get(keys.client)
-    if (clientMax > 0 && byClient && byClient.count >= clientMax) {
-      return { allowed: false, retryAfterMs: byClient.resetAt - now }
+    const { accountMax, clientMax, delayMs, delayAfter, holdMaxMs, windowMs } = this.rules
+    let heldMs = 0
+    for (;;) {
+      const counters = await this.limits.read([keys.account, keys.pair, keys.client, keys.known])
+      const now = this.limits.now()
+      const byClient = counters.get(keys.client)
+      if (clientMax > 0 && byClient && byClient.count >= clientMax) {
+        return { allowed: false, retryAfterMs: byClient.resetAt - now }
+      }
+      const byAccount = counters.get(keys.account)
+      if (accountMax > 0 && byAccount && byAccount.count >= accountMax && !counters.has(keys.known)) {
+        return { allowed: false, retryAfterMs: byAccount.resetAt - now }
+      }
+      const pair = counters.get(keys.pair)
+      if (delayMs > 0 && pair && pair.count >= delayAfter) {
+        const wait = Math.min(delayMs * 2 ** (pair.count - delayAfter), windowMs)
+        const until = Math.min(pair.lastAt + wait, pair.resetAt)
+        if (until > now) {
+          const left = until - now
+          if (heldMs + left > holdMaxMs) return { allowed: false, retryAfterMs: left }
+          await this.sleep(left)
+          heldMs += left
+          restartDeadline()
+          if (gone()) return { allowed: false, retryAfterMs: 0 }
+          continue
+        }
+      }
+      return { allowed: true, kind: byClient ? 'guess' : 'member' }
     }
-    const pair = counters.get(keys.pair)
-    if (!pair) return { allowed: true }
-    const byAccount = counters.get(keys.account)
-    const overCeiling = accountMax > 0 && byAccount !== undefined && byAccount.count >= accountMax
-    if (overCeiling && pair.count >= delayAfter) {
-      return { allowed: false, retryAfterMs: Math.min(byAccount.resetAt, pair.resetAt) - now }
-    }
-    // Over the ceiling even a first failure makes the client wait: the member who mistypes
-    // once while a stranger hammers the account waits a second, a guesser soon waits for good.
-    const exponent = overCeiling ? pair.count - 1 : pair.count - delayAfter
-    if (delayMs > 0 && exponent >= 0) {
-      const wait = Math.min(delayMs * 2 ** exponent, this.rules.windowMs)
-      const until = Math.min(pair.lastAt + wait, pair.resetAt)
-      if (until > now) return { allowed: false, retryAfterMs: until - now }
-    }
-    return { allowed: true }
   }
 
   async failed(account: string, client: string): Promise<void> {
     const keys = this.keys(account, client)
-    const { windowMs } = this.rules
+    const { windowMs, accountWindowMs } = this.rules
     await this.limits.hit([
-      [keys.account, windowMs],
+      [keys.account, accountWindowMs],
       [keys.pair, windowMs],
       [keys.client, windowMs],
     ])
   }
 
-  /** The member is in: that client's failures on the account are forgiven, nobody else's. */
+  /** The member is in: that client's failures on the account are forgiven, and it is known to it. */
   async succeeded(account: string, client: string): Promise<void> {
-    await this.limits.clear([this.keys(account, client).pair])
+    const keys = this.keys(account, client)
+    await this.limits.clear([keys.pair])
+    await this.limits.hit([[keys.known, this.rules.knownMs]])
   }
 }

@@ -1,12 +1,13 @@
 /** Sign-in, registration, the two checks, password recovery and change, the profile. */
-import type { FastifyPluginAsync } from 'fastify'
+import { createHash } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { PROFESSIONS } from '../../src/protocol/records'
 import { EMAIL, LIMITS, PATH_BASE, idSchema, isIsoDate, memberKey, reply, textSchema } from './protocol'
 import { decoyHash } from '../passwords'
 import { sendTemporaryPassword } from '../recovery'
 import type { Mailer } from '../mail'
 import type { Member } from '../db/members'
-import { clientKey, tooMany } from '../limits/limits'
+import { InFlight, clientKey, tooMany } from '../limits/limits'
 import { inBody, inParams } from '../limits/quota'
 
 export interface AccountOptions {
@@ -49,6 +50,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
 ) => {
   const { members } = fastify.repos
   const { hashing, signIns } = fastify
+  const inFlight = new InFlight<Awaited<ReturnType<typeof signIn>>>()
 
   fastify.get<{ Params: { login: string; password: string } }>(
     `${PATH_BASE}/Login/:login/:password`,
@@ -65,28 +67,44 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     },
     async (request, res) => {
       const { login, password } = request.params
-      const member = login && password.length <= LIMITS.password ? await members.byLogin(login) : undefined
-      // The email and the number are one account; a login of no account is counted as typed.
-      const account = member ? member.id : `typed:${login.toLowerCase()}`
       const client = clientKey(request)
-      const verdict = await signIns.check(account, client)
-      if (!verdict.allowed) return tooMany(res, verdict.retryAfterMs)
-      if (!member) {
-        // Costs what a real check costs, so that the reply time tells nothing about the account.
-        await hashing.verify(request, password, await decoyHash())
-        await signIns.failed(account, client)
-        return { code: '401' }
-      }
-      let ok = await hashing.verify(request, password, member.password_hash)
-      if (!ok) ok = await members.useTemporaryPassword(member.id, password, new Date(now()))
-      if (!ok) {
-        await signIns.failed(account, client)
-        return { code: '401' }
-      }
-      await signIns.succeeded(account, client)
-      return { code: '200', user_id: member.id, full_name: member.name }
+      // Taps of one button at once are one attempt: counted once, checked once, answered alike.
+      const outcome = await inFlight.once(attemptKey(client, login, password), () =>
+        signIn(request, login, password, client),
+      )
+      if ('retryAfterMs' in outcome) return tooMany(res, outcome.retryAfterMs)
+      return outcome
     },
   )
+
+  async function signIn(
+    request: FastifyRequest,
+    login: string,
+    password: string,
+    client: string,
+  ): Promise<
+    { code: '200'; user_id: string; full_name: string } | { code: '401' } | { retryAfterMs: number }
+  > {
+    const member = login && password.length <= LIMITS.password ? await members.byLogin(login) : undefined
+    // The email and the number are one account; a login of no account is counted as typed.
+    const account = member ? member.id : `typed:${login.toLowerCase()}`
+    const verdict = await signIns.admit(account, client, () => request.raw.socket?.destroyed ?? false)
+    if (!verdict.allowed) return { retryAfterMs: verdict.retryAfterMs }
+    if (!member) {
+      // Costs what a real check costs, so that the reply time tells nothing about the account.
+      await hashing.verify(request, password, await decoyHash(), verdict.kind)
+      await signIns.failed(account, client)
+      return { code: '401' }
+    }
+    let ok = await hashing.verify(request, password, member.password_hash, verdict.kind)
+    if (!ok) ok = await members.useTemporaryPassword(member.id, password, new Date(now()))
+    if (!ok) {
+      await signIns.failed(account, client)
+      return { code: '401' }
+    }
+    await signIns.succeeded(account, client)
+    return { code: '200', user_id: member.id, full_name: member.name }
+  }
 
   fastify.get<{ Params: { email: string } }>(
     `${PATH_BASE}/emailcheck/:email`,
@@ -117,7 +135,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify.post<{ Body: RegisterBody }>(
     `${PATH_BASE}/Register`,
     {
-      config: { quota: { rate: true, write: true } },
+      config: { quota: { rate: true, write: true, serviceWide: 'registrations' } },
       schema: {
         body: {
           type: 'object',
@@ -266,6 +284,11 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
       return { code: outcome === 'ok' ? '200' : '401' }
     },
   )
+}
+
+/** Names one client's attempt with one login and password, without keeping the password itself. */
+function attemptKey(client: string, login: string, password: string): string {
+  return createHash('sha256').update(`${client}\0${login.toLowerCase()}\0${password}`).digest('base64')
 }
 
 /** "1 hour", "90 minutes": how long a temporary password lasts, as the mail says it. */

@@ -2,7 +2,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
-import { SignInGuard, signInRules } from '../../limits/sign-in'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
 import { email, object, refuse, text } from './shared'
@@ -23,11 +22,10 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
   const { operators } = fastify.repos
   const { hashing } = fastify
   const { now, settings } = options
-  // Staff sign-ins are counted apart from members': a member's failures never lock an operator out.
-  const signIns = new SignInGuard(fastify.limits, signInRules(settings), 'staff')
+  const signIns = fastify.staffSignIns
   /** Whether this client must wait before its next guess at the account; if so, the refusal is sent. */
   async function throttled(reply: FastifyReply, account: string, client: string): Promise<boolean> {
-    const verdict = await signIns.check(account, client)
+    const verdict = await signIns.admit(account, client)
     if (verdict.allowed) return false
     reply.header('Retry-After', Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)))
     // Not returned: a reply is a thenable, and awaiting it would stand for "allowed".

@@ -14,6 +14,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { Readable, Transform, type TransformCallback } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { UPLOADS } from '../../media-files'
@@ -44,6 +46,35 @@ const TOKEN = {
 /** The first bytes of an MP4 file: an ISO media box "ftyp" at offset 4. */
 const looksLikeMp4 = (head: Buffer) => head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp'
 
+class NotMp4 extends Error {}
+class PastSize extends Error {}
+
+/**
+ * Passes a part through, counting it: at most `room` bytes, and the first part only once its
+ * first bytes show an MP4 file.
+ */
+function partCheck(offset: number, room: number): Transform & { bytes: number } {
+  let head: Buffer | undefined = offset === 0 ? Buffer.alloc(0) : undefined
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      check.bytes += chunk.length
+      if (check.bytes > room) return done(new PastSize())
+      if (!head) return done(null, chunk)
+      head = Buffer.concat([head, chunk])
+      if (head.length < 12) return done()
+      if (!looksLikeMp4(head)) return done(new NotMp4())
+      const all = head
+      head = undefined
+      done(null, all)
+    },
+    flush(done: TransformCallback) {
+      done(head && check.bytes ? new NotMp4() : null)
+    },
+  }) as Transform & { bytes: number }
+  check.bytes = 0
+  return check
+}
+
 const exists = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EEXIST'
 
 /** Creates the file only if nobody has: true for the one caller that did. */
@@ -71,11 +102,9 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
   const doneFile = (token: string) => path.join(incoming, `${token}.done`)
   const slotFile = (slot: number) => path.join(incoming, `slot-${slot}`)
 
-  fastify.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: PART_BYTES },
-    (_request, body, done) => done(null, body),
-  )
+  // A part goes from the socket to the file as it arrives: held whole in memory, parts of a
+  // 500 MiB video kept the process's memory 80 MB higher for good.
+  fastify.addContentTypeParser('application/octet-stream', (_request, body, done) => done(null, body))
 
   async function readJson<T>(file: string): Promise<T | undefined> {
     try {
@@ -195,7 +224,7 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
     },
   )
 
-  fastify.put<{ Params: { token: string; offset: string }; Body: Buffer }>(
+  fastify.put<{ Params: { token: string; offset: string }; Body: unknown }>(
     '/uploads/:token/:offset',
     {
       bodyLimit: PART_BYTES,
@@ -210,14 +239,17 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
     async (request, reply) => {
       const { token } = request.params
       const offset = Number(request.params.offset)
-      const part = request.body
+      const body = request.body
       if (!(await pending(token))) {
         if (fs.existsSync(doneFile(token))) return refuse(reply, 409, 'the upload is finished already')
         return refuse(reply, 404, 'no such upload')
       }
-      if (!Buffer.isBuffer(part) || !part.length) {
+      const announced = Number(request.headers['content-length'] ?? NaN)
+      if (!(body instanceof Readable) || announced === 0) {
         return refuse(reply, 415, 'send the part as application/octet-stream', 'body')
       }
+      if (announced > PART_BYTES)
+        return refuse(reply, 413, 'the part is larger than the service accepts', 'body')
       const answer = await locked(token, async () => {
         // Read again under the lock: the upload may have ended meanwhile.
         const info = await pending(token)
@@ -227,17 +259,28 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
         if (offset !== received)
           return () =>
             reply.code(409).send({ error: 'that part is not the next one', field: 'offset', received })
-        if (offset + part.length > info.size)
+        if (offset + (announced || 0) > info.size)
           return () => refuse(reply, 400, 'the part goes past the announced size', 'body')
-        if (offset === 0 && !looksLikeMp4(part)) {
-          await forget(token, info)
-          return () => refuse(reply, 415, 'the file is not an MP4 video', 'video')
-        }
         const disk = await fs.promises.statfs(incoming)
-        if (disk.bavail * disk.bsize - part.length < settings.uploadDiskReserve)
+        if (disk.bavail * disk.bsize - (announced || PART_BYTES) < settings.uploadDiskReserve)
           return () => refuse(reply, 507, noSpace, 'body')
-        await fs.promises.appendFile(partFile(token), part)
-        return () => ({ received: offset + part.length })
+        const checked = partCheck(offset, Math.min(PART_BYTES, info.size - offset))
+        try {
+          await pipeline(body, checked, fs.createWriteStream(partFile(token), { flags: 'r+', start: offset }))
+        } catch (error) {
+          // Nothing of a refused or broken part stays: the next try starts where this one did.
+          await fs.promises.truncate(partFile(token), offset).catch(() => undefined)
+          if (error instanceof NotMp4) {
+            await forget(token, info)
+            return () => refuse(reply, 415, 'the file is not an MP4 video', 'video')
+          }
+          if (error instanceof PastSize)
+            return () => refuse(reply, 400, 'the part goes past the announced size', 'body')
+          throw error
+        }
+        if (!checked.bytes)
+          return () => refuse(reply, 415, 'send the part as application/octet-stream', 'body')
+        return () => ({ received: offset + checked.bytes })
       })
       if (!answer) return refuse(reply, 409, 'another part of this upload is being written', 'offset')
       return answer()

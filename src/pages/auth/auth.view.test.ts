@@ -133,7 +133,8 @@ describe('sign-in screen view', () => {
     expect(field(wrapper, 'DOB').element.value).toBe('')
     await field(wrapper, 'DOB').trigger('click')
     // The picker's code is loaded on first use.
-    await vi.waitFor(() => wrapper.get('.van-picker__confirm'))
+    // Its first import is transformed on demand, which takes a while on a loaded machine.
+    await vi.waitFor(() => wrapper.get('.van-picker__confirm'), { timeout: 10_000 })
     await wrapper.get('.van-picker__confirm').trigger('click')
     expect(page.signup.userdob).toBe('2000-01-01')
     expect(field(wrapper, 'DOB').element.value).toBe('01/01/2000')
