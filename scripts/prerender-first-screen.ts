@@ -30,9 +30,10 @@ async function withDocument<T>(run: () => Promise<T>): Promise<T> {
 /**
  * The app's styles, written into the page itself: the drawn screen is painted with the HTML
  * alone, with no stylesheet to fetch first. They are the styles of the chunk the entry loads
- * (the shell, the sign-in screen and what every screen shares); each is also named by a disabled
- * link, which the browser does not fetch but Vite's loader takes as already on the page when
- * that chunk is imported, so they are not fetched a second time either. The app's script is not
+ * (the shell, the sign-in screen and what every screen shares). Each is also named by a disabled
+ * link, which no browser fetches (a link of a type other than CSS would do as much in WebKit, but
+ * Firefox fetches that one all the same) and which Vite's loader takes as already on the page
+ * when that chunk is imported, so they are not fetched a second time either. The app's script is not
  * preloaded: on a slow link it would share the bandwidth with what the first paint waits for.
  */
 function appStyles(ctx: IndexHtmlTransformContext, base: string): string {
