@@ -166,3 +166,34 @@ test('the already-attempted notice leaves a back action that leads to a new Subj
   await expect(page.getByRole('button', { name: 'Harbour work' })).toBeVisible()
   expect(subjects.count).toBe(1)
 })
+
+test("the guard against leaving the app is pushed by the member's own gesture, never before, and again after each press", async ({
+  page,
+  member,
+}) => {
+  const history = () =>
+    page.evaluate(() => ({
+      length: window.history.length,
+      guarded: Boolean((window.history.state as { tarvolenGuard?: boolean } | null)?.tarvolenGuard),
+    }))
+  await page.goto('/')
+  await expect(loginField(page)).toBeVisible()
+  // Pushed before any gesture, the entry would make the browser's own back skip the app's page.
+  const before = await history()
+  expect(before.guarded).toBe(false)
+  const length = before.length + 1
+  await loginField(page).click()
+  expect(await history()).toEqual({ length, guarded: true })
+
+  await loginField(page).fill(member.email)
+  await field(page, 'Password').fill(member.password)
+  await button(page, 'Sign in').click()
+  await expectScreen(page, 'Subjects')
+  await meetAd(page, 'Advertisement')
+  await page.getByRole('button', { name: 'Harbour work' }).click()
+  await expectScreen(page, 'Topic list')
+  expect(await history()).toEqual({ length, guarded: true })
+  await page.goBack()
+  await expectScreen(page, 'Subjects')
+  await expect.poll(history).toEqual({ length, guarded: true })
+})

@@ -7,18 +7,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page, type TestInfo } from '@playwright/test'
-import { ROOT } from './build'
+import { SCREENSHOTS } from './build'
 import { closeAds, meetAd, type Member } from './test'
 
-export { meetAd }
-
-/**
- * Where the pictures of the screens go: beside the run's other results, so that a test run leaves
- * the tree as it found it; `npm run screenshots` points this at docs/screenshots to refresh them.
- */
-export const SCREENSHOTS = process.env.SCREENSHOTS_DIR
-  ? path.resolve(ROOT, process.env.SCREENSHOTS_DIR)
-  : path.join(ROOT, 'test-results', 'screenshots')
+export { meetAd, SCREENSHOTS }
+export { examDate } from './dates'
 
 /** The heading of the screen in view: the title its header shows. */
 export const title = (page: Page, text: string) =>
@@ -179,9 +172,4 @@ export function countRequests(page: Page, pathWord: string): { readonly count: n
       counter.count++
   })
   return counter
-}
-
-/** Today on this machine as the result screen writes it: year-month-day, no leading zeros. */
-export function examDate(now = new Date()): string {
-  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`
 }

@@ -13,6 +13,14 @@ export const APP_DIR = path.join(ROOT, 'node_modules', '.cache', 'tarvolen-e2e',
 /** The operator console's build, served by the suite's services at /operator/. */
 export const CONSOLE_DIR = path.join(ROOT, 'node_modules', '.cache', 'tarvolen-e2e', 'operator')
 
+/**
+ * Where the pictures of the screens go: beside the run's other results, so that a test run leaves
+ * the tree as it found it; `npm run screenshots` points this at docs/screenshots to refresh them.
+ */
+export const SCREENSHOTS = process.env.SCREENSHOTS_DIR
+  ? path.resolve(ROOT, process.env.SCREENSHOTS_DIR)
+  : path.join(ROOT, 'test-results', 'screenshots')
+
 /** The advertising units of the suite's build: any non-empty id makes the demo service serve. */
 export const AD_UNITS = {
   VITE_INTERSTITIAL_AD_UNIT_ID: 'e2e-interstitial',

@@ -3,24 +3,11 @@
  * member), a fresh member per test, and the demo advertisements closed whenever they cover
  * the app, unless a test asks to meet them.
  */
-import { createHash, randomBytes } from 'node:crypto'
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
+import { memberDetails, register, type Member, type RegisteredMember } from './members'
 import { type RunningService, startService } from './service'
 
-export interface Member {
-  name: string
-  number: string
-  email: string
-  password: string
-  profession: 'Service' | 'Student' | 'Others'
-  /** ISO calendar date. */
-  dob: string
-}
-
-export interface RegisteredMember extends Member {
-  /** The member's id at the service, which the app keeps as `user_id`. */
-  id: string
-}
+export { register, type Member, type RegisteredMember }
 
 interface WorkerFixtures {
   service: RunningService
@@ -40,41 +27,7 @@ interface TestFixtures {
  * different for every test and every role in it (so that members never collide in a service).
  */
 export function makeMember(testInfo: TestInfo, role: string, overrides: Partial<Member> = {}): Member {
-  const seed = `${testInfo.testId}/${testInfo.repeatEachIndex}/${testInfo.retry}/${role}`
-  const tag = BigInt(`0x${createHash('sha256').update(seed).digest('hex').slice(0, 12)}`)
-    .toString()
-    .slice(-8)
-    .padStart(8, '0')
-  return {
-    name: 'Mira Holm',
-    number: `07${tag}`,
-    email: `mira.${tag}@example.test`,
-    // Made up for this run only.
-    password: `pw-${randomBytes(6).toString('hex')}`,
-    profession: 'Student',
-    dob: '1994-03-07',
-    ...overrides,
-  }
-}
-
-export async function register(service: RunningService, member: Member): Promise<RegisteredMember> {
-  const reply = await service.fastify.inject({
-    method: 'POST',
-    url: '/tarvolen/append/index.php/Register',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: JSON.stringify({
-      userName: member.name,
-      userNumber: member.number,
-      userEmail: member.email,
-      userProfession: member.profession,
-      userDob: member.dob,
-      userPassword: member.password,
-    }),
-  })
-  expect(reply.json()).toMatchObject({ code: '200' })
-  const stored = await service.fastify.repos.members.byEmail(member.email)
-  if (!stored) throw new Error('the registered member is not in the database')
-  return { ...member, id: stored.id }
+  return memberDetails(`${testInfo.testId}/${testInfo.repeatEachIndex}/${testInfo.retry}/${role}`, overrides)
 }
 
 export const closeAdvertisement = (page: Page) => page.getByRole('button', { name: 'Close advertisement' })

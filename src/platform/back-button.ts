@@ -72,18 +72,41 @@ export class BackButtonRegistry implements BackButton {
   }
 }
 
+/** The events a browser counts as the member's own gesture (user activation), or may. */
+const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const
+
 /**
  * Wires the registry to the browser's history: a guard entry is kept pushed, and each history
  * back (the phone's back button, or the browser's) arrives as `popstate` and is one press. When
  * nothing handles a press on a root screen, the guard is given up and the browser goes back,
  * leaving the app.
+ *
+ * Browsers' own back controls (Safari's, Chrome's on Android) skip the app's page when it added
+ * an entry before the member ever touched it: the first guard is therefore pushed only while a
+ * gesture of the member's is being handled, and never at start-up. Once the page has been
+ * touched, a guard pushed again after a press counts as the member's own; should a guard still
+ * be missing, the next gesture arms it.
  */
 export function connectHistory(registry: BackButtonRegistry, win: Window = window): void {
   const guard = { tarvolenGuard: true }
-  const pushGuard = () => win.history.pushState(guard, '')
-  if (!(win.history.state && (win.history.state as { tarvolenGuard?: boolean }).tarvolenGuard)) pushGuard()
+  const guarded = () => Boolean((win.history.state as { tarvolenGuard?: boolean } | null)?.tarvolenGuard)
+  /** Whether a guard was pushed within a gesture in this page. */
+  let touched = false
+  const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation
+  const arm = (event: Event) => {
+    if (guarded()) return
+    // A touch's pointerdown is no gesture yet (its pointerup is); where the browser says whether
+    // one is being handled, it is asked.
+    const active = activation
+      ? activation.isActive
+      : event.type !== 'pointerdown' || (event as PointerEvent).pointerType === 'mouse'
+    if (!active) return
+    win.history.pushState(guard, '')
+    touched = true
+  }
+  for (const type of GESTURES) win.addEventListener(type, arm, { capture: true, passive: true })
   win.addEventListener('popstate', () => {
-    if (registry.press()) pushGuard()
-    else win.history.back()
+    if (!registry.press()) win.history.back()
+    else if (touched) win.history.pushState(guard, '')
   })
 }

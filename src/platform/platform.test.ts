@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest'
-import { BackButtonRegistry } from './back-button'
+import { BackButtonRegistry, connectHistory } from './back-button'
 import { FakeClock, FakeHttp, FakeLog } from './testing'
 import { send, TransportFailure } from './http'
 import { MemoryLoginStore } from './login-store'
@@ -143,6 +143,84 @@ describe('back button', () => {
     buttons.press()
     expect(once).toHaveBeenCalledTimes(1)
     expect(ordinary).toHaveBeenCalledTimes(1)
+  })
+})
+
+/** A window's history and events, with a switch for whether a gesture is being handled. */
+function fakeWindow() {
+  const entries: unknown[] = [null]
+  let index = 0
+  const listeners = new Map<string, Array<(e: Event) => void>>()
+  const userActivation = { isActive: false }
+  const win = {
+    navigator: { userActivation },
+    history: {
+      get state() {
+        return entries[index]
+      },
+      pushState(state: unknown) {
+        entries.splice(index + 1, Infinity, state)
+        index++
+      },
+      back: vi.fn(),
+    },
+    addEventListener(type: string, listener: (e: Event) => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener])
+    },
+  }
+  const fire = (type: string, extra: Record<string, unknown> = {}) => {
+    for (const listener of listeners.get(type) ?? []) listener({ type, ...extra } as unknown as Event)
+  }
+  return {
+    win: win as unknown as Window,
+    entries,
+    userActivation,
+    back: win.history.back,
+    /** The member's gesture: the browser marks it active while its events are handled. */
+    gesture(type: string, extra: Record<string, unknown> = {}) {
+      userActivation.isActive = true
+      fire(type, extra)
+      userActivation.isActive = false
+    },
+    fire,
+    /** The browser going back one entry. */
+    pressBack() {
+      index--
+      fire('popstate')
+    },
+  }
+}
+
+describe('back button in the browser', () => {
+  it('pushes its guard only within a gesture, and again after each handled press', () => {
+    const registry = new BackButtonRegistry(() => true)
+    const page = fakeWindow()
+    connectHistory(registry, page.win)
+    expect(page.entries).toHaveLength(1)
+    // A finger's pointerdown is not yet a gesture in the browser's eyes.
+    page.fire('pointerdown', { pointerType: 'touch' })
+    expect(page.entries).toHaveLength(1)
+    page.gesture('pointerup', { pointerType: 'touch' })
+    expect(page.entries).toEqual([null, { tarvolenGuard: true }])
+    // Armed already: later gestures push nothing more.
+    page.gesture('keydown')
+    expect(page.entries).toHaveLength(2)
+
+    page.pressBack()
+    page.pressBack()
+    expect(page.entries).toEqual([null, { tarvolenGuard: true }])
+    expect(page.back).not.toHaveBeenCalled()
+  })
+
+  it('leaves the app when nothing handles the press, and arms again at the next gesture', () => {
+    const registry = new BackButtonRegistry(() => false)
+    const page = fakeWindow()
+    connectHistory(registry, page.win)
+    page.gesture('pointerdown', { pointerType: 'mouse' })
+    page.pressBack()
+    expect(page.back).toHaveBeenCalledTimes(1)
+    page.gesture('click')
+    expect(page.entries).toEqual([null, { tarvolenGuard: true }])
   })
 })
 

@@ -1,0 +1,5 @@
+import { buildApp } from '../support/build'
+
+export default function setup(): void {
+  buildApp()
+}
