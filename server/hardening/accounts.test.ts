@@ -119,6 +119,26 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
     now += 3_600_000
   })
 
+  it("checks the clients known to an account first only at one person's pace", async () => {
+    // Someone signing in to an account of their own from many addresses, each known to it.
+    const guard = svc.app.signIns
+    const clients = Array.from({ length: 12 }, (_, n) => `198.18.2.${n}`)
+    for (const client of clients) await guard.succeeded('own-account', client)
+    const kinds = async () => {
+      const seen = []
+      for (const client of clients) {
+        const verdict = await guard.admit('own-account', client)
+        seen.push(verdict.allowed ? verdict.kind : 'refused')
+      }
+      return seen
+    }
+    const paced = [...Array(10).fill('member'), 'guess', 'guess']
+    expect(await kinds()).toEqual(paced)
+    now += 60_000
+    expect(await kinds()).toEqual(paced)
+    now += 3_600_000
+  })
+
   it('stops one client that sprays a password over many accounts, whatever it gets right', async () => {
     const sprayer = '192.0.2.77'
     // One after another: the test's own address may hash only a few at once.

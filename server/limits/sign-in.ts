@@ -11,7 +11,10 @@
  * - per account: past `accountMax` failures in `accountWindowMs`, only clients known to the
  *   account (those that signed in to it within `knownMs`) may try it, so that a guesser with any
  *   number of addresses gets that many guesses, and those in flight as the ceiling is reached
- *   (no more than the hashing pool holds), while the member's own device is let through.
+ *   (no more than the hashing pool holds), while the member's own device is let through;
+ * - per account, whoever asks: past `knownPerMinute` checks of known clients in a minute, the
+ *   next are checked as strangers' are, so that someone who signs in to an account of their own
+ *   from many addresses cannot take the place kept for members.
  *
  * An account is the member (email and number are two names of one account); a login that names
  * no member is counted under the text typed, so that it costs the guesser the same.
@@ -33,6 +36,7 @@ export interface SignInRules {
   delayAfter: number
   holdMaxMs: number
   knownMs: number
+  knownPerMinute: number
 }
 
 /** The rules of every sign-in, the members' and the console's alike, from the settings. */
@@ -46,6 +50,8 @@ export function signInRules(s: Settings): SignInRules {
     delayAfter: 3,
     holdMaxMs: s.loginHoldMaxMs,
     knownMs: s.loginKnownClientMs,
+    // Far more than one person signs in on their own devices, far less than a flood.
+    knownPerMinute: 10,
   }
 }
 
@@ -71,6 +77,7 @@ export class SignInGuard {
       pair: `${ns}:p:${account}:${client}`,
       client: `${ns}:c:${client}`,
       known: `${ns}:k:${account}:${client}`,
+      knownChecks: `${ns}:m:${account}`,
     }
   }
 
@@ -108,7 +115,11 @@ export class SignInGuard {
         }
       }
       // A client known to the account is taken for the member's own device: its check goes first.
-      return { allowed: true, kind: counters.has(keys.known) ? 'member' : 'guess' }
+      if (!counters.has(keys.known)) return { allowed: true, kind: 'guess' }
+      const within = await this.limits.take([
+        [keys.knownChecks, { max: this.rules.knownPerMinute, windowMs: 60_000 }],
+      ])
+      return { allowed: true, kind: within.allowed ? 'member' : 'guess' }
     }
   }
 
