@@ -404,10 +404,11 @@ const ATTACKS: Array<[string, Attack]> = [
 
 /**
  * Members signing in, and nothing else, from their own devices: how many got in, and how fast.
- * Each signs in every `SIGN_IN_GAP_MS` (staggered), as a person opening the app now and then;
- * together well below what the hashing pool does in a second.
+ * Each signs in every `SIGN_IN_GAP_MS` (staggered), as a person opening the app now and then:
+ * together one a second, about half of one hashing place. Members who by themselves keep both
+ * places busy (BENCH_SIGN_IN_GAP_MS=8000) wait behind any other work, attack or not.
  */
-const SIGN_IN_GAP_MS = 8000
+const SIGN_IN_GAP_MS = Number(process.env.BENCH_SIGN_IN_GAP_MS ?? 20_000)
 async function signIns(app: App, all: Member[], seconds: number): Promise<Round> {
   const round: Round = { latencies: [], failures: 0, why: new Map() }
   const end = Date.now() + seconds * 1000
@@ -643,22 +644,22 @@ async function main() {
     if (signInPhases.length || guessers) {
       console.log(
         `\nsign-in floods (each of ${MEMBERS} members signs in every ${SIGN_IN_GAP_MS / 1000} s)\n` +
-          'attack               members in without  p99 without  members in with  p99 with  p99 ratio  attackers got',
+          'attack               members in without  p50 / p99 without  members in with  p50 / p99 with  p99 ratio  attackers got',
       )
+      const share = (r: Round) => `${((1 - r.failures / r.latencies.length) * 100).toFixed(2)} %`
       for (const [name, attack] of signInPhases) {
         const quiet = await signIns(app, all, SECONDS)
         const until = Date.now() + SECONDS * 1000
         const [loud, report] = await Promise.all([signIns(app, all, SECONDS), attack(until)])
-        const share = (r: Round) => `${((1 - r.failures / r.latencies.length) * 100).toFixed(2)} %`
         const q99 = percentile(quiet.latencies, 99)
         const l99 = percentile(loud.latencies, 99)
         console.log(
           [
             name.padEnd(20),
             share(quiet).padStart(18),
-            `${q99.toFixed(1)} ms`.padStart(11),
+            `${percentile(quiet.latencies, 50).toFixed(0)} / ${q99.toFixed(0)} ms`.padStart(17),
             share(loud).padStart(15),
-            `${l99.toFixed(1)} ms`.padStart(9),
+            `${percentile(loud.latencies, 50).toFixed(0)} / ${l99.toFixed(0)} ms`.padStart(14),
             `${(l99 / q99).toFixed(2)}×`.padStart(9),
             ` ${report}`,
             loud.failures
@@ -680,6 +681,7 @@ async function main() {
             tally,
           ),
         )(until)
+        const others = signIns(app, all.slice(1), SECONDS)
         await sleep(SECONDS * 300)
         const started = performance.now()
         for (const typo of ['typo-1', 'typo-2', 'typo-3'])
@@ -699,8 +701,10 @@ async function main() {
           }
           await sleep(1000)
         }
+        const meanwhile = await others
         console.log(
-          `\none account, 300 addresses for ${SECONDS} s: ${await guessing}; its member, after three typos, in after ${(inAfter / 1000).toFixed(1)} s`,
+          `\none account, 300 addresses for ${SECONDS} s: ${await guessing} (a 401 is a guess checked; the account's window is an hour);` +
+            ` its member, after three typos, in after ${(inAfter / 1000).toFixed(1)} s, with ${MEMBERS - 1} other members signing in meanwhile: ${share(meanwhile)} in, p99 ${percentile(meanwhile.latencies, 99).toFixed(0)} ms`,
         )
       }
     }

@@ -50,16 +50,16 @@ describe('the hashing pool', () => {
       ['ran', 503, 'ran'],
     ],
     [
-      'a member may take any place',
+      'a member may take any place, other work only while a place is left free',
       2,
       0,
       5,
       [
         ['a', 'member'],
         ['b', 'guess'],
-        ['c', 'guess'],
+        ['c', 'member'],
       ],
-      ['ran', 'ran', 503],
+      ['ran', 503, 'ran'],
     ],
     [
       'at a full queue the heaviest client gives up its newest place',
@@ -232,13 +232,18 @@ describe('the hashing pool', () => {
     // Minutes later the flood is forgotten: first come, first served again.
     now += 5 * 60_000
     order.length = 0
-    const later = [pool.run('a', job('a2')), pool.run('flood', job('flood')), pool.run('m', job('m2'))]
+    const later = [
+      pool.run('a', job('a2')),
+      pool.run('flood', job('flood')),
+      pool.run('m', job('m2')).catch(refused),
+    ]
     for (let i = 0; i < 3; i++) {
       await settle()
       release.shift()?.()
     }
-    await Promise.all(later.map((p) => p.catch(refused)))
-    expect(order).toEqual(['a2', 'flood', '503'])
+    await Promise.all(later)
+    // The newcomer is refused at once, and the flood's job runs when its turn comes.
+    expect(order).toEqual(['a2', '503', 'flood'])
   })
 
   it('refuses a burst of password changes at once and keeps another sign-in going', async () => {

@@ -7,8 +7,9 @@ import { ClientBusy, ServiceBusy } from '../errors'
  * Work comes in three kinds, served in this order when a place frees:
  *
  * - `member`: a sign-in from a client known to the account (one that signed in to it lately: the
- *   member's own device); one place (when there are two or more) is kept for this kind alone, so
- *   that no flood of guesses or registrations stands in front of it;
+ *   member's own device). One place (when there are two or more) is kept free for this kind:
+ *   other work starts only while another place is free as well, so that no flood of guesses or
+ *   registrations stands in front of a member;
  * - `guess`: any other sign-in;
  * - `create`: a new hash (registration, recovery, a password change).
  *
@@ -76,8 +77,6 @@ class Demand {
 
 export class HashPool {
   private running = 0
-  /** Running jobs that may not use the kept place. */
-  private runningOthers = 0
   private readonly waiting: Job[] = []
   private readonly held = new Map<string, number>()
   private readonly busyClients = new Map<string, number>()
@@ -102,7 +101,9 @@ export class HashPool {
 
   private canStart(kind: HashKind): boolean {
     if (this.running >= this.rules.concurrency) return false
-    return kind === 'member' || this.runningOthers < this.rules.concurrency - this.kept
+    // Any other work starts only while a place is left free after it: a member arriving then
+    // waits for no guess or registration, only for other members.
+    return kind === 'member' || this.running < this.rules.concurrency - this.kept
   }
 
   /** Runs the work when a place is free; throws ClientBusy or ServiceBusy when none can be had. */
@@ -117,7 +118,6 @@ export class HashPool {
         seq: ++this.seq,
         start: () => {
           this.running++
-          if (kind !== 'member') this.runningOthers++
           this.busyClients.set(client, (this.busyClients.get(client) ?? 0) + 1)
           this.lastStart.set(client, ++this.starts)
           if (kind !== 'member') this.kindStarted[kind] = this.starts
@@ -180,7 +180,6 @@ export class HashPool {
 
   private done(job: Job): void {
     this.running--
-    if (job.kind !== 'member') this.runningOthers--
     decrement(this.busyClients, job.client)
     decrement(this.held, job.client)
     if (!this.held.has(job.client)) this.lastStart.delete(job.client)

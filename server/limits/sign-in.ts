@@ -10,8 +10,9 @@
  *   none, which stops a script spraying one password over many accounts;
  * - per account: past `accountMax` failures in `accountWindowMs`, only clients known to the
  *   account (those that signed in to it within `knownMs`) may try it, so that a guesser with any
- *   number of addresses gets that many guesses, and those in flight as the ceiling is reached
- *   (no more than the hashing pool holds), while the member's own device is let through;
+ *   number of addresses gets that many guesses, while the member's own device is let through. A
+ *   stranger's attempt is counted as a failure when it is let in, and taken back if it succeeds,
+ *   so that attempts in flight at once, in any number of processes, cannot pass the ceiling;
  * - per account, whoever asks: past `knownPerMinute` checks of known clients in a minute, the
  *   next are checked as strangers' are, so that someone who signs in to an account of their own
  *   from many addresses cannot take the place kept for members.
@@ -56,7 +57,16 @@ export function signInRules(s: Settings): SignInRules {
 }
 
 /** Let in, with the kind of hashing it gets (see HashPool), or refused for so long. */
-export type SignInVerdict = { allowed: true; kind: HashKind } | { allowed: false; retryAfterMs: number }
+export type SignInVerdict =
+  | {
+      allowed: true
+      kind: HashKind
+      /** Counted against the account already, as strangers' attempts are; hand it back to `failed`/`succeeded`. */
+      counted: boolean
+    }
+  | { allowed: false; retryAfterMs: number }
+
+export type Admitted = Extract<SignInVerdict, { allowed: true }>
 
 export type Sleep = (ms: number) => Promise<void>
 const realSleep: Sleep = (ms) => sleepFor(ms).then(() => {})
@@ -114,28 +124,45 @@ export class SignInGuard {
           continue
         }
       }
+      if (!counters.has(keys.known)) {
+        if (accountMax <= 0) return { allowed: true, kind: 'guess', counted: false }
+        const counted = await this.limits.take([
+          [keys.account, { max: accountMax, windowMs: this.rules.accountWindowMs }],
+        ])
+        if (!counted.allowed) {
+          // Refused, so not an attempt: the count stays at the ceiling.
+          await this.limits.release([keys.account])
+          return { allowed: false, retryAfterMs: counted.retryAfterMs }
+        }
+        return { allowed: true, kind: 'guess', counted: true }
+      }
       // A client known to the account is taken for the member's own device: its check goes first.
-      if (!counters.has(keys.known)) return { allowed: true, kind: 'guess' }
       const within = await this.limits.take([
         [keys.knownChecks, { max: this.rules.knownPerMinute, windowMs: 60_000 }],
       ])
-      return { allowed: true, kind: within.allowed ? 'member' : 'guess' }
+      return { allowed: true, kind: within.allowed ? 'member' : 'guess', counted: false }
     }
   }
 
-  async failed(account: string, client: string): Promise<void> {
+  async failed(account: string, client: string, verdict: Admitted): Promise<void> {
     const keys = this.keys(account, client)
     const { windowMs, accountWindowMs } = this.rules
     await this.limits.hit([
-      [keys.account, accountWindowMs],
+      ...(verdict.counted ? [] : [[keys.account, accountWindowMs] as [string, number]]),
       [keys.pair, windowMs],
       [keys.client, windowMs],
     ])
   }
 
+  /** The attempt was let in but never checked (the hashing pool was full): it counts for nothing. */
+  async abandoned(account: string, client: string, verdict: Admitted): Promise<void> {
+    if (verdict.counted) await this.limits.release([this.keys(account, client).account])
+  }
+
   /** The member is in: that client's failures on the account are forgiven, and it is known to it. */
-  async succeeded(account: string, client: string): Promise<void> {
+  async succeeded(account: string, client: string, verdict: Admitted): Promise<void> {
     const keys = this.keys(account, client)
+    if (verdict.counted) await this.limits.release([keys.account])
     await this.limits.clear([keys.pair])
     await this.limits.hit([[keys.known, this.rules.knownMs]])
   }
