@@ -12,8 +12,9 @@
  * screen: the score card screen of members with 10, 1,000 and 10,000 scores, the built app in
  *   Chromium with the CPU slowed 4x (DevTools throttling): from the tap on "My Scorecard" in the
  *   side menu to the end of the frame painted after the screen's last change (every card in view
- *   drawn and measured), median of the rounds; and the longest main-thread task while the longest
- *   list is opened and scrolled through, from top to bottom and back.
+ *   drawn and measured), median of the rounds; and at each size the longest main-thread task over
+ *   50 ms (the browser reports no shorter ones) while the list is opened, and while it is scrolled
+ *   through from top to bottom and back.
  * start: spawn to first reply of the service as `npm start` runs it (compiled), on an empty data
  *   folder and again on a filled one, against a bare Fastify process, alternating, medians; a
  *   first start that lingers beforehand, so that the compiled code V8 keeps between starts is
@@ -258,7 +259,7 @@ async function screen() {
       console.log(
         `${String(size).padStart(7)} entries: ${median(times).toFixed(0)} ms (rounds ${times.map((t) => t.toFixed(0)).join(' / ')})`,
       )
-      if (size === SIZES[SIZES.length - 1]) {
+      {
         // Through the whole list by the wheel, a screen at a time, then to the end and back at once.
         const area = page.locator('section.page-myscorecard main')
         const opening = await page.evaluate(() => {
@@ -267,9 +268,6 @@ async function screen() {
           w.__longest = 0
           return was
         })
-        console.log(
-          `        longest main-thread task while the list was opened ${rounds} times: ${opening ? `${opening.toFixed(0)} ms` : 'none over 50 ms'}`,
-        )
         await area.hover()
         const height = await area.evaluate((el) => el.scrollHeight)
         for (let i = 0; i < 40; i++) {
@@ -280,9 +278,11 @@ async function screen() {
         await page.waitForTimeout(300)
         await area.evaluate((el) => (el.scrollTop = 0))
         await page.waitForTimeout(300)
-        longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+        const scrolling = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+        longest = Math.max(longest, opening, scrolling)
+        const shown = (ms: number) => (ms ? `${ms.toFixed(0)} ms` : 'none over 50 ms')
         console.log(
-          `        scrolled through ${height} px: longest main-thread task while scrolling ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}`,
+          `        longest main-thread task: opened ${rounds} times ${shown(opening)}; scrolled through ${height} px ${shown(scrolling)}`,
         )
       }
       await page.context().browser()?.close()
@@ -294,9 +294,7 @@ async function screen() {
         `${size} against ${SIZES[0]} entries: ${ratio.toFixed(2)}x   goal <= 1.5x ${ratio <= 1.5 ? 'ok' : 'MISSED'}`,
       )
     }
-    console.log(
-      `no task over 50 ms with ${SIZES[SIZES.length - 1]} entries: ${longest <= 50 ? 'ok' : 'MISSED'}`,
-    )
+    console.log(`no task over 50 ms at any size, opening or scrolling: ${longest <= 50 ? 'ok' : 'MISSED'}`)
   } finally {
     db.close()
     await service.stop()

@@ -16,7 +16,7 @@
 import http from 'node:http'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
@@ -101,7 +101,14 @@ async function cannon(
   request: HttpRequest,
   pid: number,
   expect = 200,
-): Promise<{ rps: number; cpuUs: number; wireBytes: number; errors: number; non2xx: number }> {
+): Promise<{
+  rps: number
+  cpuUs: number
+  wireBytes: number
+  requests: number
+  errors: number
+  non2xx: number
+}> {
   const cpu = cpuMicros(pid)
   const result = await autocannon({
     url: origin + request.url,
@@ -117,6 +124,7 @@ async function cannon(
     cpuUs: (cpuMicros(pid) - cpu) / total,
     // What the client read: status line, headers and body of each reply.
     wireBytes: result.throughput.total / total,
+    requests: result.requests.total,
     errors: result.errors,
     // An unknown address is meant to answer 404: only other statuses count as failures.
     non2xx:
@@ -200,6 +208,8 @@ async function main() {
     console.log(
       'endpoint          service req/s  ÷headed  ÷bare  ÷bytes   CPU µs service/headed/bare/bytes   wire bytes service/headed/bare   errors/bad status',
     )
+    let served = 0
+    let loadSeconds = 0
     for (const [name, request, headedRequest, bareRequest, bytesRequest, status] of cases) {
       const all: Record<
         'service' | 'headed' | 'bare' | 'bytes',
@@ -214,7 +224,10 @@ async function main() {
         all.headed.push(await cannon(bare.origin, headedRequest, bare.pid, status))
         all.bare.push(await cannon(bare.origin, bareRequest, bare.pid, status))
         if (bytesRequest) all.bytes.push(await cannon(bare.origin, bytesRequest, bare.pid))
+        const loadStart = performance.now()
         all.service.push(await cannon(service.origin, request, service.pid, status))
+        loadSeconds += (performance.now() - loadStart) / 1000
+        served += all.service.at(-1)!.requests
       }
       const m = (runs: Array<Awaited<ReturnType<typeof cannon>>>, key: 'rps' | 'cpuUs' | 'wireBytes') =>
         runs.length ? median(runs.map((r) => r[key])) : NaN
@@ -233,6 +246,15 @@ async function main() {
           `   ${cpu.padEnd(30)} ${wire.padEnd(30)}   ${failed}`,
       )
     }
+
+    // The log is written in the background within 100 ms.
+    await new Promise((r) => setTimeout(r, 500))
+    const logBytes = statSync(path.join(logs, 'service.log')).size
+    console.log(
+      `\nrequest log: ${(logBytes / 1e6).toFixed(2)} MB for the ${served} requests above (${loadSeconds.toFixed(0)} s of load, ` +
+        `${(served / loadSeconds).toFixed(0)} requests/s): ${(logBytes / served).toFixed(1)} bytes per request, ` +
+        `${(((logBytes / loadSeconds) * 3600) / 1e9).toFixed(2)} GB an hour at that rate`,
+    )
 
     // A fresh member, so that its score card counts only the burst.
     const burstId = (await registerMember(service.origin, 'Burst Member')).id

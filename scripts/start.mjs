@@ -83,10 +83,11 @@ if (serviceIsStale()) {
 }
 
 // The service gets its own process group, so that a Ctrl-C in the terminal reaches it once,
-// through us, rather than twice (the terminal signals the whole foreground group).
+// through us, rather than twice (the terminal signals the whole foreground group). The channel
+// closes whenever we end, even by SIGKILL, and the service stops then: it never outlives us.
 const service = spawn(process.execPath, [...SERVICE_NODE_ARGS, SERVICE_OUT, 'serve'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   detached: true,
 })
 service.on('error', (error) => {

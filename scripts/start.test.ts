@@ -46,6 +46,7 @@ function launch(
       DIST_DIR: dir,
       OPERATOR_DIST_DIR: dir,
       LOG_LEVEL: 'warn',
+      DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -86,10 +87,10 @@ function serviceOf(pid: number): number | undefined {
   })
 }
 
+/** Running: a process that ended but is not yet reaped (a zombie) holds nothing. */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0)
-    return true
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
   } catch {
     return false
   }
@@ -122,17 +123,26 @@ describe('npm start', () => {
     },
   )
 
-  it('stops the service when the process that started it is stopped alone', { timeout: 60_000 }, async () => {
-    // As `npm start` runs it: a shell between npm and the launcher, and npm ending on SIGTERM
-    // without passing it on.
-    const launched = launch({}, ['sh', '-c', 'node scripts/start.mjs; exit $?'])
+  it.each([
+    // As `npm start` ran it before: a shell between npm and the launcher, and npm ending on
+    // SIGTERM without passing it on.
+    [
+      'the shell that started the launcher is killed',
+      ['sh', '-c', 'node scripts/start.mjs; exit $?'],
+      'SIGKILL',
+      1,
+    ],
+    ['the launcher is killed', [process.execPath, 'scripts/start.mjs'], 'SIGKILL', 0],
+    ['npm alone gets SIGINT', ['npm', 'start', '--silent'], 'SIGINT', 1],
+  ] as const)('stops the service when %s', { timeout: 60_000 }, async (_case, command, signal, depth) => {
+    const launched = launch({}, [...command])
     await running(launched)
-    const [launcher] = childrenOf(launched.launcher.pid!)
-    const service = serviceOf(launcher!)
+    const launcher = depth ? childrenOf(launched.launcher.pid!)[0]! : launched.launcher.pid!
+    const service = serviceOf(launcher)
     expect(service, 'the service process').toBeDefined()
-    services.push(service!, launcher!)
-    launched.launcher.kill('SIGKILL')
-    while (alive(service!) || alive(launcher!)) await new Promise((r) => setTimeout(r, 50))
+    services.push(service!, launcher)
+    launched.launcher.kill(signal)
+    while (alive(service!) || alive(launcher)) await new Promise((r) => setTimeout(r, 50))
   })
 
   it('ends with the exit code of a service that cannot start', { timeout: 60_000 }, async () => {

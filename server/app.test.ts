@@ -206,6 +206,41 @@ describe('the built app', () => {
   })
 })
 
+describe('links in the built app', () => {
+  it('serves no file that a link leads to out of the folder, and what a link inside leads to', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-links-'))
+    const dist = path.join(root, 'dist')
+    const outside = path.join(root, 'outside')
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+    fs.mkdirSync(outside)
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tarvolen</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'SECRET-OUTSIDE')
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dist, 'leak.txt'))
+    fs.symlinkSync(outside, path.join(dist, 'assets', 'more'))
+    fs.symlinkSync('/etc/hostname', path.join(dist, 'host.txt'))
+    fs.symlinkSync(path.join(dist, 'assets', 'app.js'), path.join(dist, 'same.js'))
+    const served = await build({ settings: { distDir: dist } })
+    try {
+      const answers = []
+      for (const url of ['/leak.txt', '/assets/more/secret.txt', '/host.txt', '/same.js', '/assets/app.js']) {
+        const res = await served.app.inject(url)
+        answers.push([url, res.statusCode, res.body.includes('SECRET')])
+      }
+      expect(answers).toEqual([
+        ['/leak.txt', 404, false],
+        ['/assets/more/secret.txt', 404, false],
+        ['/host.txt', 404, false],
+        ['/same.js', 200, false],
+        ['/assets/app.js', 200, false],
+      ])
+    } finally {
+      await served.close()
+      fs.rmSync(root, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('cross-origin apps', () => {
   let svc: TestService
   beforeAll(async () => {

@@ -35,7 +35,7 @@ import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
 import { RequestLog } from './request-log'
-import { BadJson, NulText, REFUSED } from './errors'
+import { BadJson, ClientGone, NotServed, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
   settings: Settings
@@ -81,7 +81,7 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.validation) return `invalid request: ${error.message}`
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'the body is too large'
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'unsupported content type'
-  if (error instanceof BadJson || error instanceof NulText) return error.message
+  if (error instanceof BadJson || error instanceof NulText || error instanceof NotServed) return error.message
   if (status === 429 || error.code === REFUSED) return error.message || 'too many requests, try again later'
   if (status >= 500) return 'internal error'
   return 'bad request'
@@ -199,6 +199,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   )
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    // A client that reset its connection is no failure of anything here.
+    if (error instanceof ClientGone || request.raw.socket?.destroyed) {
+      request.log.info({ errCode: error.code }, 'the client went away')
+      return reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({ code: '400', message: 'the client has gone' })
+    }
     // The database is away or too slow: the outage is logged once, not with every request.
     if (isUnavailable(error)) {
       request.log.info({ statusCode: 503, reason: error.message }, 'database unavailable')

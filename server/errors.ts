@@ -10,6 +10,12 @@ export const BadJson = createError('TARVOLEN_BAD_JSON', 'the body is not JSON', 
 /** A NUL byte in the address or any text of a body. */
 export const NulText = createError('TARVOLEN_NUL', 'a text holds a NUL byte', 400)
 
+/** The connection was gone before the request could be looked at: nobody is left to answer. */
+export const ClientGone = createError('TARVOLEN_CLIENT_GONE', 'the client has gone', 400)
+
+/** A file of a served folder that is a link leading out of it. */
+export const NotServed = createError('TARVOLEN_NOT_SERVED', 'no such address', 404)
+
 /** Refused for load, not for anything the request holds: answered, never logged as a failure. */
 export const ClientBusy = createError(
   'TARVOLEN_REFUSED',

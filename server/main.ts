@@ -9,8 +9,7 @@
  *   operator add <email>       make an operator console account; prints its one-time password
  */
 import path from 'node:path'
-import pino from 'pino'
-import { buildService } from './app'
+import { serve } from './serve'
 import { loadSettings, type Settings } from './settings'
 import { connect, type Connection } from './db/connect'
 import { repositories } from './db/plugin'
@@ -32,59 +31,6 @@ function open(settings: Settings): Promise<Connection> {
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'tarvolen.db'),
   })
-}
-
-async function serve(settings: Settings): Promise<void> {
-  // Log lines are written to standard output by libuv's threads, never by the request that made
-  // them, gathered into writes of 4 KiB or every 100 ms, whichever comes first; a consumer far
-  // behind (over 16 MiB) loses lines rather than stalling the service.
-  const destination = pino.destination({
-    dest: 1,
-    sync: false,
-    minLength: 4096,
-    periodicFlush: 100,
-    maxLength: 16 * 1024 * 1024,
-  })
-  const service = await buildService({ settings, logger: { level: settings.logLevel, stream: destination } })
-  let stopping = false
-  const stop = async (signal: string) => {
-    // A second signal while closing means now.
-    if (stopping) process.exit(1)
-    stopping = true
-    service.log.info(`${signal}: closing`)
-    // Closing stops accepting and drops idle keep-alive connections at once; requests in
-    // flight get the grace period, then their connections are cut.
-    const cut = setTimeout(() => service.server.closeAllConnections(), settings.shutdownGraceMs)
-    cut.unref()
-    const giveUp = setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000)
-    giveUp.unref()
-    try {
-      await service.close()
-    } finally {
-      // Every line written so far reaches the output before the process ends.
-      await new Promise((resolve) => {
-        destination.once('close', resolve)
-        destination.end()
-      })
-      process.exit(0)
-    }
-  }
-  process.on('SIGINT', () => void stop('SIGINT'))
-  process.on('SIGTERM', () => void stop('SIGTERM'))
-  await service.listen({ port: settings.port, host: settings.host })
-  const address = service.server.address()
-  const port = address && typeof address === 'object' ? address.port : settings.port
-  // A wildcard address is where the service listens, not an address to open.
-  const wildcard = ['0.0.0.0', '::', '[::]'].includes(settings.host)
-  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Tarvolen is running at http://${host}:${port}/`)
-  if (wildcard) console.log(`  listening on every network address (HOST=${settings.host})`)
-  console.log(
-    `  database: ${service.connection.dialect === 'postgres' ? 'PostgreSQL' : path.join(settings.dataDir, 'tarvolen.db')}`,
-  )
-  console.log(`  media: ${settings.mediaDir}`)
-  console.log(`  uploads: ${settings.uploadsDir}`)
-  console.log(`  mail: ${service.mailer.describe}`)
 }
 
 async function withRepositories<T>(

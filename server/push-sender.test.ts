@@ -1,3 +1,4 @@
+import net from 'node:net'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -113,6 +114,35 @@ describe('the push sender', () => {
     expect(await sender.send(subscription, 'Hello')).toBe('failed')
     expect(asked).toEqual(['push.test'])
   })
+
+  it.each(['127.0.0.1', '2130706433', '0x7f000001', '[::1]', '[::ffff:7f00:1]'])(
+    'connects nowhere when a listed push host is the address %s itself',
+    async (literal) => {
+      let connections = 0
+      const server = net.createServer((socket) => {
+        connections++
+        socket.destroy()
+      })
+      await new Promise<void>((resolve) => server.listen(0, '::', resolve))
+      try {
+        const port = (server.address() as net.AddressInfo).port
+        const sender = createPushSender(loadVapidKeys({ dataDir: dir }), 'mailto:o@example.com', {
+          services: [literal, new URL(`https://${literal}`).hostname],
+        })
+        const subscription = JSON.stringify({
+          endpoint: `https://${literal}:${port}/send/x`,
+          keys: {
+            p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+            auth: 'tBHItJI5svbpez7KI4CCXg',
+          },
+        })
+        expect(await sender.send(subscription, 'Hello')).not.toBe('sent')
+        expect(connections).toBe(0)
+      } finally {
+        server.close()
+      }
+    },
+  )
 
   it.each([
     ['a public IPv4 address', '8.8.8.8', true],

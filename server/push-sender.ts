@@ -5,7 +5,7 @@
 import dns from 'node:dns'
 import fs from 'node:fs'
 import https from 'node:https'
-import type { LookupFunction } from 'node:net'
+import { type LookupFunction, isIP } from 'node:net'
 import path from 'node:path'
 import tls from 'node:tls'
 import ipaddr from 'ipaddr.js'
@@ -148,12 +148,17 @@ export interface PushSender {
 
 export function createPushSender(keys: VapidKeys, subject: string, network: PushNetwork = {}): PushSender {
   const services = network.services ?? DEFAULT_PUSH_SERVICES
+  const allow = network.allowAddress ?? isPublicAddress
   const agent = checkedAgent(network)
   return {
     async send(token, message) {
       // Checked again at sending: the token may be older than the list, or stored by other means.
       const subscription = parseSubscription(token, services)
       if (!subscription) return 'gone'
+      // An address written as the host is connected to without a lookup, so the agent's check
+      // never sees it ("127.0.0.1", and "2130706433" or "0x7f000001", which URLs read as that).
+      const host = new URL(subscription.endpoint).hostname.replace(/^\[(.*)\]$/, '$1')
+      if (isIP(host) && !allow(host)) return 'failed'
       try {
         await webpush.sendNotification(subscription, message, {
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },

@@ -69,6 +69,8 @@ export interface Settings {
   writeLimitMax: number
   writeClientLimitMax: number
   writeLimitWindowMs: number
+  /** Rows one member may add per day over the writes that add them (viewings, scores, requests). */
+  memberStoresDayMax: number
   /** Password hashes at once, waiting at most, and running or waiting per client. */
   hashConcurrency: number
   hashQueue: number
@@ -206,6 +208,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     writeLimitMax: int(env.WRITE_LIMIT_MAX, 60, 'WRITE_LIMIT_MAX'),
     writeClientLimitMax: int(env.WRITE_CLIENT_LIMIT_MAX, 1200, 'WRITE_CLIENT_LIMIT_MAX'),
     writeLimitWindowMs: int(env.WRITE_LIMIT_WINDOW_MS, 60_000, 'WRITE_LIMIT_WINDOW_MS'),
+    memberStoresDayMax: int(env.MEMBER_STORES_DAY_MAX, 1000, 'MEMBER_STORES_DAY_MAX'),
     hashConcurrency: Math.max(1, int(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY')),
     hashQueue: int(env.HASH_QUEUE, 16, 'HASH_QUEUE'),
     hashClientMax: Math.max(1, int(env.HASH_CLIENT_MAX, 3, 'HASH_CLIENT_MAX')),

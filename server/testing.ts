@@ -99,8 +99,11 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     writeClientLimitMax: 100_000,
     hashClientMax: 1000,
     hashQueue: 1000,
+    // Suites register many members at once: room for their new hashes beside the kept place.
+    hashConcurrency: 4,
     recoveryMailsMax: 1000,
     registrationsMax: 100_000,
+    memberStoresDayMax: 100_000,
     // A loaded test machine can take longer than a member's deadline to hash a password; the
     // suites about deadlines set their own.
     requestDeadlineMs: 30_000,

@@ -19,12 +19,14 @@ import * as initial from './migrations/2026-12-23-initial'
 import * as limits from './migrations/2026-12-24-1-limits'
 import * as temporaryPasswords from './migrations/2026-12-24-2-temporary-passwords'
 import * as operator from './migrations/2026-12-24-3-operator'
+import * as oneMembershipRequest from './migrations/2027-01-01-1-one-membership-request'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-24-1-limits': limits,
   '2026-12-24-2-temporary-passwords': temporaryPasswords,
   '2026-12-24-3-operator': operator,
+  '2027-01-01-1-one-membership-request': oneMembershipRequest,
 }
 
 export type Dialect = 'sqlite' | 'postgres'

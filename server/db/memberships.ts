@@ -38,10 +38,13 @@ export class MembershipsRepository {
     return row !== undefined
   }
 
+  /** One request per member and subject: asked again, the request is dated anew, not repeated. */
   async request(memberId: string, subjectId: number): Promise<void> {
+    const at = now()
     await this.db
       .insertInto('membership_requests')
-      .values({ member_id: memberId, subject_id: subjectId, requested_at: now() })
+      .values({ member_id: memberId, subject_id: subjectId, requested_at: at })
+      .onConflict((oc) => oc.columns(['member_id', 'subject_id']).doUpdateSet({ requested_at: at }))
       .execute()
   }
 

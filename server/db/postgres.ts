@@ -125,7 +125,9 @@ export class GuardedPostgresDialect implements Dialect {
 
 function unavailable(error: unknown, health: DatabaseHealth): unknown {
   if (!isUnavailable(error)) return error
-  health.failed(error)
+  // A statement the server cancelled (its timeout, or the deadline check before a COMMIT) was
+  // answered: the database is slow or the request late, not away.
+  if ((error as { code?: unknown }).code !== '57014') health.failed(error)
   return error instanceof DatabaseUnavailable
     ? error
     : new DatabaseUnavailable('the database is unavailable', { cause: error })

@@ -130,6 +130,65 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
   })
 })
 
+describe.each(DIALECTS)('what one member stores (%s)', (dialect) => {
+  const DAY_MAX = 6
+  let svc: TestService
+  let now = 7_000_000
+  beforeAll(async () => {
+    svc = await build({ dialect, now: () => now, settings: { memberStoresDayMax: DAY_MAX } })
+  })
+  afterAll(() => svc.close())
+
+  it('keeps one waiting request per member and subject, however often it is posted', async () => {
+    const m = await signUp(svc.app)
+    const other = await signUp(svc.app)
+    const ask = (id: string, subject: number) =>
+      send(svc.app, endpoints.requestmembership(APP, { userid: id, subject }))
+    const codes = await Promise.all([1, 1, 1, 1, 2, 1].map((subject) => ask(m.id, subject)))
+    expect(codes.map((c) => c.json.code)).toEqual(['200', '200', '200', '200', '200', '200'])
+    expect((await ask(other.id, 1)).json.code).toBe('200')
+    const waiting = (await svc.app.repos.memberships.requests()).map((r) => [r.email, r.subjectId])
+    expect(waiting.sort()).toEqual(
+      [
+        [m.email, 1],
+        [m.email, 2],
+        [other.email, 1],
+      ].sort(),
+    )
+    now += 24 * 60 * 60_000
+  })
+
+  it('refuses a member past the rows of a day, over every route that adds them, until the next day', async () => {
+    const m = await signUp(svc.app)
+    const stores: Array<(n: number) => HttpRequest> = [
+      (n) =>
+        endpoints.seenVideo(APP, { userid: m.id, subjectname: 'S', topicName: `t${n}`, videotopic_id: 101 }),
+      (n) =>
+        endpoints.secoreCard(APP, {
+          userid: m.id,
+          topicid: 101,
+          coorectAns: n,
+          worngAns: 1,
+          subjectname: 'S',
+          topicName: 'T',
+          exampdate: '2027-1-1',
+        }),
+      () => endpoints.requestmembership(APP, { userid: m.id, subject: 1 }),
+    ]
+    const statuses = []
+    for (let n = 0; n <= DAY_MAX; n++) statuses.push((await send(svc.app, stores[n % 3]!(n))).status)
+    expect(statuses).toEqual([...Array(DAY_MAX).fill(200), 429])
+    expect(await svc.app.repos.records.countViewings(m.id)).toBe(2)
+    // Reading and another member's writes are untouched; the next day the member writes again.
+    const other = await signUp(svc.app)
+    expect(
+      (await send(svc.app, endpoints.requestmembership(APP, { userid: other.id, subject: 1 }))).status,
+    ).toBe(200)
+    now += 24 * 60 * 60_000 + 1
+    expect((await send(svc.app, stores[0]!(99))).status).toBe(200)
+  })
+})
+
 describe.each(DIALECTS)('shared counters (%s)', (dialect) => {
   let connection: Connection
   let drop: () => Promise<void>

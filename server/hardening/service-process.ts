@@ -37,6 +37,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       // Every socket comes from one address, and a burst opens a thousand.
       MAX_CONNECTIONS: '0',
       MAX_CLIENT_CONNECTIONS: '0',
+      // No load balancer to drain for: a SIGTERM closes at once.
+      DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,7 @@
  * database enforces one limit and a restart forgets nothing.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ClientGone } from '../errors'
 import type { Counter, LimitsRepository } from '../db/limits'
 
 export interface Quota {
@@ -87,7 +88,10 @@ export function proxyTrust(
  * for IPv6 its /64, since one subscriber is routinely given a whole /64 to pick addresses from.
  */
 export function clientKey(request: FastifyRequest): string {
-  return addressKey(request.ip)
+  // A socket reset by its client no longer knows its peer.
+  const ip = request.ip as string | undefined
+  if (ip === undefined) throw new ClientGone()
+  return addressKey(ip)
 }
 
 /** An address as the limits count it: IPv4 as is, IPv6 by its /64. */

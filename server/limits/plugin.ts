@@ -87,6 +87,7 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
     const perMember: Quota = { max: s.writeLimitMax, windowMs: s.writeLimitWindowMs }
     const perClient: Quota = { max: s.writeClientLimitMax, windowMs: s.writeLimitWindowMs }
     const recovery: Quota = { max: s.recoveryMailsMax, windowMs: s.recoveryWindowMs }
+    const storesPerDay: Quota = { max: s.memberStoresDayMax, windowMs: 24 * 60 * 60_000 }
     const serviceWide: Record<NonNullable<RouteQuota['serviceWide']>, Quota> = {
       registrations: { max: s.registrationsMax, windowMs: s.registrationsWindowMs },
     }
@@ -98,6 +99,7 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
       if (quota.write) entries.push([`writes:${client}`, perClient])
       const member = quota.member && memberKey(quota.member(request))
       if (member) entries.push([`write:${url}:${member}`, perMember])
+      if (member && quota.stores) entries.push([`stores:${member}`, storesPerDay])
       const email = quota.mailsTo && String(quota.mailsTo(request) ?? '').toLowerCase()
       if (email) entries.push([`recovery:${email}`, recovery])
       // Last, so that a client refused by its own quotas does not use up everybody's.

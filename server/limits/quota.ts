@@ -8,6 +8,8 @@ import type { FastifyRequest } from 'fastify'
  *   account exists;
  * - `write`: a write, counted over all of the client's writes and, when `member` finds one in the
  *   request, per member on this route;
+ * - `stores`: the write adds rows (a viewing, a score, a request): counted per member per day as
+ *   well, over all such routes, so that no member can grow the database without end;
  * - `mailsTo`: the address a route mails, counted per address (password recovery);
  * - `serviceWide`: a count over the whole service, whoever asks (registrations);
  * - `exempt`: counts nothing, and says why (the console's routes, behind its own sign-in).
@@ -19,6 +21,7 @@ export interface RouteQuota {
   rate?: true
   write?: true
   member?: (request: FastifyRequest) => unknown
+  stores?: true
   mailsTo?: (request: FastifyRequest) => unknown
   serviceWide?: 'registrations'
   exempt?: string

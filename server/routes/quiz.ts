@@ -88,7 +88,7 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: { userid?: unknown; topicid?: unknown } }>(
     `${PATH_BASE}/quizAttempts`,
     {
-      config: { quota: { write: true, member: inBody('userid') } },
+      config: { quota: { write: true, member: inBody('userid'), stores: true } },
       schema: {
         body: { type: 'object', properties: { userid: idSchema, topicid: idSchema } },
         response: codeOnly,
@@ -114,7 +114,7 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: ScoreBody }>(
     `${PATH_BASE}/secoreCard`,
     {
-      config: { quota: { write: true, member: inBody('userid') } },
+      config: { quota: { write: true, member: inBody('userid'), stores: true } },
       schema: {
         body: {
           type: 'object',

@@ -56,7 +56,7 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
   }>(
     `${PATH_BASE}/seenVideo`,
     {
-      config: { quota: { write: true, member: inBody('userid') } },
+      config: { quota: { write: true, member: inBody('userid'), stores: true } },
       schema: {
         body: {
           type: 'object',
@@ -89,7 +89,7 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: { userid?: unknown; subject?: unknown } }>(
     `${PATH_BASE}/requestmembership`,
     {
-      config: { quota: { write: true, member: inBody('userid') } },
+      config: { quota: { write: true, member: inBody('userid'), stores: true } },
       schema: {
         body: { type: 'object', properties: { userid: idSchema, subject: idSchema } },
         response: codeOnly,

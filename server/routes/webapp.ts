@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
+import { NotServed } from '../errors'
 
 export const NOT_BUILT =
   'Tarvolen: the app has not been built yet. Run `npm run build` (or `npm start`, which builds it) and restart the service.\n'
@@ -17,11 +18,20 @@ export const webappRoutes: FastifyPluginAsync<{ distDir: string }> = async (fast
   await fastify.register(fastifyStatic, builtFiles(distDir, '/'))
 }
 
-/** How a Vite build is served, the app's and the console's alike. */
+/**
+ * How a Vite build is served, the app's and the console's alike. A link inside the folder is
+ * served only when it leads to a file inside it: a link to a system file, put there by a build
+ * step or by a hand, is no address of the app.
+ */
 export function builtFiles(root: string, prefix: string): FastifyStaticOptions {
+  const inside = fs.realpathSync(root) + path.sep
   return {
     root,
     prefix,
+    async onFile(file) {
+      const real = await fs.promises.realpath(file).catch(() => '')
+      if (!real.startsWith(inside)) throw new NotServed()
+    },
     index: ['index.html'],
     decorateReply: false,
     // The build writes .br and .gz beside its text files: sent as they are to clients that accept them.

@@ -13,7 +13,7 @@ import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
 import type { PushSender } from '../../push-sender'
 import { API, change, refuse } from './shared'
-import { ConsoleRefused, NulText } from '../../errors'
+import { ClientGone, ConsoleRefused, NulText } from '../../errors'
 import { builtFiles } from '../webapp'
 import { guard } from './guard'
 import { sessionRoutes } from './session'
@@ -145,6 +145,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
         }
       })
       api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof ClientGone || request.raw.socket?.destroyed) {
+          request.log.info({ errCode: error.code }, 'the client went away')
+          return refuse(reply, 400, 'the client has gone')
+        }
         if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
         if (error instanceof ConsoleRefused)
           return refuse(reply, error.statusCode ?? 400, error.message, (error as { field?: string }).field)

@@ -1,0 +1,187 @@
+/**
+ * The longest main-thread task on each signed-in screen of a cheap phone: the built app in
+ * Chromium with the CPU slowed 4x (DevTools throttling), against the real service with the sample
+ * content and one more subject of 5,000 topics. Each round starts signed in on Subjects and taps
+ * through: a subject (Topic list), a topic (Topic details), "Play Quiz" (the quiz); then, from a
+ * fresh signed-in start, the 5,000-topic subject (its Topic list opened, then scrolled from top to bottom and
+ * back), and the search field typed into (6 characters, one every 150 ms).
+ *
+ * The browser reports tasks over 50 ms only (the Long Tasks API): a step with none prints
+ * "none over 50 ms". Prints each step's longest per round and its median.
+ *
+ *   npx tsx bench/screens.ts [--rounds=3] [--dist=<built app>] [--topics=5000]
+ */
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { chromium, type Page } from '@playwright/test'
+import {
+  ROOT,
+  ROOT_ONLY_FLAGS,
+  buildApp,
+  chromiumPath,
+  median,
+  registerMember,
+  serviceArgs,
+  startService,
+  writeSignIn,
+} from './local-service'
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
+const ROUNDS = Number(arg('rounds') ?? 3)
+const TOPICS = Number(arg('topics') ?? 5000)
+const RATE = 4
+const LONG_SUBJECT = 'Long list'
+
+/** The sample pack with one more subject of many topics (no videos, no questions). */
+function packWithLongSubject(): string {
+  const pack = JSON.parse(readFileSync(path.join(ROOT, 'server/content/sample/pack.json'), 'utf8')) as {
+    subjects: Array<{ id: number; name: string; topics: unknown[] }>
+  }
+  const words = ['Fire', 'drill', 'Exit', 'routes', 'alarm', 'Safety', 'ladder', 'gloves', 'report', 'hazard']
+  pack.subjects.push({
+    id: 900,
+    name: LONG_SUBJECT,
+    topics: Array.from({ length: TOPICS }, (_, i) => ({
+      id: 90_000 + i,
+      name: `${words[i % words.length]} ${words[(i * 7 + 3) % words.length]!.toLowerCase()} ${i + 1}`,
+    })),
+  })
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-pack-')), 'pack.json')
+  writeFileSync(file, JSON.stringify(pack))
+  return file
+}
+
+/** Records the longest task since the last reset, from before the app's first script. */
+const OBSERVE = `(() => {
+  window.__longest = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+  }).observe({ type: 'longtask', buffered: true })
+})()`
+
+const longest = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __longest: number }
+    const was = w.__longest
+    w.__longest = 0
+    return was
+  })
+
+/** Clicks the first control matching the selector (or the button with that text) in the page. */
+async function tap(page: Page, target: string): Promise<void> {
+  const control = target.startsWith('text:')
+    ? page.getByRole('button', { name: target.slice(5), exact: true }).first()
+    : page.locator(target).first()
+  await control.waitFor()
+  await control.tap()
+}
+
+async function main() {
+  const dist = arg('dist') ?? buildApp()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-data-'))
+  const pack = packWithLongSubject()
+  const { cwd, args } = await serviceArgs()
+  execFileSync(process.execPath, [...args.slice(0, -1), 'import', pack], {
+    cwd,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: 'ignore',
+  })
+  const service = await startService(dist, {}, { dataDir })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
+  const steps: Record<string, number[]> = {}
+  const note = (step: string, ms: number) => (steps[step] ??= []).push(ms)
+  try {
+    const { id } = await registerMember(service.origin)
+    for (let round = 0; round < ROUNDS; round++) {
+      const page = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      })
+      await page.addInitScript(OBSERVE)
+      await page.goto(service.origin + '/')
+      await page.evaluate(writeSignIn, { user_id: id })
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
+      await page.reload()
+      await page.locator('section.page-dashboard main button').first().waitFor()
+      // The start banner, and the Subjects advertisement's attempt, are over.
+      await page.waitForTimeout(2500)
+      note('Subjects (signed-in start)', await longest(page))
+
+      await tap(page, 'section.page-dashboard main button')
+      await page.locator('section.page-topic main li button').first().waitFor()
+      await page.waitForTimeout(1200)
+      note('Topic list (sample subject)', await longest(page))
+
+      await tap(page, 'section.page-topic main li button')
+      await page.getByRole('button', { name: 'Play Quiz' }).waitFor()
+      await page.waitForTimeout(1500)
+      note('Topic details', await longest(page))
+
+      await tap(page, 'text:Play Quiz')
+      await page.locator('section.page-quize [role="radiogroup"]').first().waitFor()
+      await page.waitForTimeout(1500)
+      note('quiz', await longest(page))
+
+      // A fresh signed-in start, then the long subject.
+      await page.reload()
+      await page.locator('section.page-dashboard main button').first().waitFor()
+      await page.waitForTimeout(2500)
+      await longest(page)
+      await page.locator('section.page-dashboard main button', { hasText: LONG_SUBJECT }).tap()
+      await page.locator('section.page-topic main li button').first().waitFor()
+      await page.waitForTimeout(1500)
+      note(`Topic list, ${TOPICS} topics, opened`, await longest(page))
+
+      const area = page.locator('section.page-topic main')
+      await area.hover()
+      for (let i = 0; i < 20; i++) {
+        await page.mouse.wheel(0, 1600)
+        await page.waitForTimeout(30)
+      }
+      await area.evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await page.waitForTimeout(300)
+      await area.evaluate((el) => (el.scrollTop = 0))
+      await page.waitForTimeout(500)
+      note(`Topic list, ${TOPICS} topics, scrolled`, await longest(page))
+
+      const field = page.locator('section.page-topic input').first()
+      await field.tap()
+      for (const key of 'fire 1') {
+        await page.keyboard.type(key)
+        await page.waitForTimeout(150)
+      }
+      await page.waitForTimeout(800)
+      note(`Topic list, ${TOPICS} topics, search typed`, await longest(page))
+      await page.close()
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(path.dirname(pack), { recursive: true, force: true })
+    if (!arg('dist')) rmSync(dist, { recursive: true, force: true })
+  }
+
+  const shown = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none')
+  console.log(
+    `longest main-thread task over 50 ms per screen, CPU slowed ${RATE}x, ${ROUNDS} rounds (none: no task over 50 ms)\n`,
+  )
+  console.log('step                                         median     rounds')
+  let worst = 0
+  for (const [step, values] of Object.entries(steps)) {
+    worst = Math.max(worst, ...values)
+    console.log(
+      `${step.padEnd(44)} ${shown(median(values)).padStart(7)}     ${values.map(shown).join(' / ')}`,
+    )
+  }
+  console.log(`\nno task over 50 ms on any screen: ${worst <= 50 ? 'ok' : 'MISSED'}`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,257 @@
+/**
+ * The service on a PostgreSQL server of the test's own, reached through a relay: the server is
+ * restarted, stopped and cut off under a load of writes, and the service must live through it,
+ * answer fast 503s meanwhile, recover by itself, and keep exactly the writes it acknowledged.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import * as webpush from 'web-push'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildService } from '../app'
+import { loadSettings, type Settings } from '../settings'
+import { OwnPostgres, Relay, freePort, ownPostgresMissing } from '../testing-postgres'
+import { APP, memberFixture, registration, send } from '../testing'
+import { endpoints } from '../../src/protocol/endpoints'
+
+const DEADLINE_MS = 800
+
+if (ownPostgresMissing) console.warn(`database outage tests skipped: ${ownPostgresMissing}`)
+
+describe.skipIf(ownPostgresMissing)('the service while its database fails', () => {
+  let server: OwnPostgres
+  let relay: Relay
+  let app: FastifyInstance
+  let dir: string
+  let logs: Array<{ level: number; msg: string }>
+  let member: string
+  let topic: number
+  let serial = 0
+
+  const settingsFor = (url: string, more: Partial<Settings> = {}): Settings => ({
+    ...loadSettings({}, dir),
+    distDir: path.join(dir, 'dist'),
+    databaseUrl: url,
+    requestDeadlineMs: DEADLINE_MS,
+    dbConnectTimeoutMs: 400,
+    writeLimitMax: 1_000_000,
+    writeClientLimitMax: 1_000_000,
+    rateLimitMax: 1_000_000,
+    ...more,
+  })
+  const logger = () => ({
+    level: 'info',
+    stream: new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) logs.push(JSON.parse(line))
+        done()
+      },
+    }),
+  })
+  const service = (settings: Settings) =>
+    buildService({
+      settings,
+      logger: logger(),
+      vapidKeys: webpush.generateVAPIDKeys(),
+      mailer: { describe: 'memory', send: async () => {}, close: () => {} },
+    })
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-outage-'))
+    logs = []
+    server = await OwnPostgres.start()
+    relay = new Relay({ host: '127.0.0.1', port: server.port })
+    await relay.listen()
+    app = await service(settingsFor(server.url(relay.port)))
+    const m = memberFixture()
+    await send(app, registration(m))
+    member = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
+      .user_id as string
+    const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
+    topic = first!.id
+  }, 60_000)
+
+  afterAll(async () => {
+    await app?.close()
+    await relay?.close()
+    await server?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  interface Outcome {
+    marker: string
+    status: number
+    ms: number
+    endedAt: number
+  }
+
+  /** Writes from a few members' devices at once until `stop` resolves; every answer recorded. */
+  async function underLoad(during: () => Promise<void>): Promise<Outcome[]> {
+    const outcomes: Outcome[] = []
+    let done = false
+    const device = async () => {
+      while (!done) {
+        const marker = `w-${++serial}`
+        const started = performance.now()
+        const res = await send(
+          app,
+          endpoints.seenVideo(APP, {
+            userid: member,
+            subjectname: 's',
+            topicName: marker,
+            videotopic_id: topic,
+          }),
+        )
+        const status = res.status === 200 && res.json.code === '200' ? 200 : res.status
+        outcomes.push({ marker, status, ms: performance.now() - started, endedAt: performance.now() })
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+    const devices = Array.from({ length: 6 }, device)
+    await during()
+    done = true
+    await Promise.all(devices)
+    return outcomes
+  }
+
+  async function stored(markers: string[]): Promise<Set<string>> {
+    const client = new pg.Client({ connectionString: server.url() })
+    await client.connect()
+    try {
+      const { rows } = await client.query<{ topic_name: string }>(
+        'select topic_name from viewings where topic_name = any($1)',
+        [markers],
+      )
+      return new Set(rows.map((r) => r.topic_name))
+    } finally {
+      await client.end()
+    }
+  }
+
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+  /** What every outage must leave: only 200s and fast 503s, recovery, acknowledged writes kept. */
+  async function expectSound(outcomes: Outcome[], healedAt: number) {
+    const statuses = new Set(outcomes.map((o) => o.status))
+    expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([])
+    expect(statuses.has(503)).toBe(true)
+    const slowest503 = Math.max(...outcomes.filter((o) => o.status === 503).map((o) => o.ms))
+    expect(slowest503).toBeLessThan(DEADLINE_MS + 700)
+    const firstAfter = outcomes.find((o) => o.status === 200 && o.endedAt > healedAt)
+    expect(firstAfter, 'a write succeeded after the database came back').toBeDefined()
+    expect(firstAfter!.endedAt - healedAt).toBeLessThan(1500)
+    // Late deliveries, if any were held in the network, have had their chance.
+    await sleep(500)
+    const kept = await stored(outcomes.map((o) => o.marker))
+    expect(outcomes.filter((o) => o.status === 200 && !kept.has(o.marker))).toEqual([])
+    expect(outcomes.filter((o) => o.status === 503 && kept.has(o.marker))).toEqual([])
+  }
+
+  it('lives through a restart: 503s while it is down, then back on its own, no write lost', async () => {
+    logs.length = 0
+    let healedAt = 0
+    const outcomes = await underLoad(async () => {
+      await sleep(300)
+      await server.restart()
+      healedAt = performance.now()
+      await sleep(1200)
+    })
+    await expectSound(outcomes, healedAt)
+  }, 20_000)
+
+  it('while stopped, answers 503 at once, still serves what needs no database, and logs the outage once', async () => {
+    logs.length = 0
+    let healedAt = 0
+    let health: number[] = []
+    let ready: number[] = []
+    const outcomes = await underLoad(async () => {
+      await sleep(200)
+      await server.stop('immediate')
+      await sleep(900)
+      health = await Promise.all([1, 2, 3].map(async () => (await app.inject('/healthz')).statusCode))
+      ready = [(await app.inject('/readyz')).statusCode]
+      await server.startServer()
+      healedAt = performance.now()
+      await sleep(1200)
+      ready.push((await app.inject('/readyz')).statusCode)
+    })
+    expect(health).toEqual([200, 200, 200])
+    expect(ready).toEqual([503, 200])
+    await expectSound(outcomes, healedAt)
+    const median503 = outcomes
+      .filter((o) => o.status === 503)
+      .map((o) => o.ms)
+      .sort((a, b) => a - b)
+    expect(median503[median503.length >> 1]).toBeLessThan(200)
+    const outages = logs.filter((l) => l.msg === 'the database is unavailable')
+    expect(outages, JSON.stringify(outages)).toHaveLength(1)
+    expect(logs.filter((l) => l.msg === 'the database answers again')).toHaveLength(1)
+    expect(logs.filter((l) => l.level >= 50)).toEqual([])
+  }, 20_000)
+
+  it('cut off with its sockets left open, answers 503 by the deadline and commits nothing it refused', async () => {
+    let healedAt = 0
+    const outcomes = await underLoad(async () => {
+      await sleep(200)
+      relay.cut()
+      await sleep(2000)
+      relay.heal()
+      healedAt = performance.now()
+      await sleep(1200)
+    })
+    await expectSound(outcomes, healedAt)
+  }, 20_000)
+
+  it('answers 503 when a write outlives the deadline, and the database rolls it back', async () => {
+    const locker = new pg.Client({ connectionString: server.url() })
+    await locker.connect()
+    try {
+      await locker.query('begin')
+      await locker.query('lock table viewings in exclusive mode')
+      const marker = `locked-${++serial}`
+      const started = performance.now()
+      const res = await send(
+        app,
+        endpoints.seenVideo(APP, {
+          userid: member,
+          subjectname: 's',
+          topicName: marker,
+          videotopic_id: topic,
+        }),
+      )
+      expect(res.status).toBe(503)
+      expect(performance.now() - started).toBeLessThan(DEADLINE_MS + 500)
+      await locker.query('commit')
+      await sleep(300)
+      expect(await stored([marker])).toEqual(new Set())
+    } finally {
+      await locker.end()
+    }
+  }, 10_000)
+
+  it('waits at start for a database that is away, logging what it waits for; or names the step it gave up on', async () => {
+    const port = await freePort()
+    await expect(
+      service(settingsFor(server.url(port), { dbRetryMaxMs: 200, dbStartTimeoutMs: 600 })),
+    ).rejects.toThrow(/^connecting to the database failed: /)
+    logs.length = 0
+    const late = new Relay({ host: '127.0.0.1', port: server.port })
+    const starting = service(settingsFor(server.url(port), { dbRetryMaxMs: 200 }))
+    await sleep(800)
+    await late.listen(port)
+    const started = await starting
+    try {
+      expect((await started.inject('/readyz')).statusCode).toBe(200)
+      expect(
+        logs.some((l) => l.msg.startsWith('waiting for the database (connecting to the database)')),
+      ).toBe(true)
+    } finally {
+      await started.close()
+      await late.close()
+    }
+  }, 15_000)
+})
