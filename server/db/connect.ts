@@ -20,6 +20,7 @@ import * as limits from './migrations/2026-12-24-1-limits'
 import * as temporaryPasswords from './migrations/2026-12-24-2-temporary-passwords'
 import * as operator from './migrations/2026-12-24-3-operator'
 import * as oneMembershipRequest from './migrations/2027-01-01-1-one-membership-request'
+import * as consoleLists from './migrations/2027-01-01-2-console-lists'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-2-temporary-passwords': temporaryPasswords,
   '2026-12-24-3-operator': operator,
   '2027-01-01-1-one-membership-request': oneMembershipRequest,
+  '2027-01-01-2-console-lists': consoleLists,
 }
 
 export type Dialect = 'sqlite' | 'postgres'
