@@ -61,7 +61,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     const { default: pg } = await import('pg')
     // int8 (counts) as numbers: no count here comes near 2^53.
     pg.types.setTypeParser(20, (v) => Number(v))
-    const pool = createPool(pg.Pool, options.databaseUrl, { ...POOL_DEFAULTS, ...options.pool })
+    const pool = createPool(pg, options.databaseUrl, { ...POOL_DEFAULTS, ...options.pool })
     connection = {
       db: new Kysely<Database>({ dialect: new GuardedPostgresDialect(pool, health) }),
       dialect: 'postgres',
