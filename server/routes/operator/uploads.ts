@@ -88,6 +88,18 @@ async function claim(file: string, content = ''): Promise<boolean> {
   }
 }
 
+/**
+ * The free space and the folder's names are read on the main thread: libuv's threads answer
+ * these calls with memory allocated on the thread and freed on the main one, and between two
+ * password hashes on that thread such a block made glibc keep a second 16 MiB hashing buffer
+ * for good (the media route's realpath did the same; see docs/performance.md). Both calls
+ * take microseconds on a folder of a few dozen names.
+ */
+function freeBytes(dir: string): number {
+  const disk = fs.statfsSync(dir)
+  return disk.bavail * disk.bsize
+}
+
 const age = async (file: string) => {
   const stat = await fs.promises.stat(file).catch(() => undefined)
   return stat ? Date.now() - stat.mtimeMs : undefined
@@ -140,7 +152,7 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
   async function sweep(): Promise<void> {
     let names: string[]
     try {
-      names = await fs.promises.readdir(incoming)
+      names = fs.readdirSync(incoming)
     } catch {
       return
     }
@@ -175,15 +187,14 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
 
   /** Free bytes on the uploads' disk, less what the uploads under way have yet to send. */
   async function spare(): Promise<number> {
-    const disk = await fs.promises.statfs(incoming)
     let promised = 0
-    for (const name of await fs.promises.readdir(incoming)) {
+    for (const name of fs.readdirSync(incoming)) {
       if (!name.endsWith('.json')) continue
       const info = await readJson<Pending>(path.join(incoming, name))
       const stat = await fs.promises.stat(partFile(name.slice(0, -5))).catch(() => undefined)
       if (info && stat) promised += Math.max(0, info.size - stat.size)
     }
-    return disk.bavail * disk.bsize - promised
+    return freeBytes(incoming) - promised
   }
   const noSpace = 'the service is short of disk space for this video'
 
@@ -261,8 +272,7 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
             reply.code(409).send({ error: 'that part is not the next one', field: 'offset', received })
         if (offset + (announced || 0) > info.size)
           return () => refuse(reply, 400, 'the part goes past the announced size', 'body')
-        const disk = await fs.promises.statfs(incoming)
-        if (disk.bavail * disk.bsize - (announced || PART_BYTES) < settings.uploadDiskReserve)
+        if (freeBytes(incoming) - (announced || PART_BYTES) < settings.uploadDiskReserve)
           return () => refuse(reply, 507, noSpace, 'body')
         const checked = partCheck(offset, Math.min(PART_BYTES, info.size - offset))
         try {
