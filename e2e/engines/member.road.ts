@@ -44,6 +44,19 @@ road(
     await meetAd(road, 'Advertisement')
     for (const subject of ['Harbour work', 'Night shifts', 'Cold storage'])
       await road.expectVisible(button(subject))
+    // One family in every engine: on Debian the app's font stack comes to DejaVu Sans in each.
+    const widths = await road.evaluate(() =>
+      ['inherit', '"DejaVu Sans"'].map((family) => {
+        const probe = document.createElement('span')
+        probe.style.cssText = `position: absolute; white-space: nowrap; font-size: 16px; font-family: ${family}`
+        probe.textContent = 'Harbour work, Night shifts and Cold storage'
+        document.body.append(probe)
+        const width = probe.getBoundingClientRect().width
+        probe.remove()
+        return width
+      }),
+    )
+    expect(widths[0]).toBe(widths[1])
     await saveScreen(road, 'dashboard')
 
     await road.tap(button('Harbour work'))

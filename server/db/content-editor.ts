@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { type Kysely, type Transaction, sql } from 'kysely'
 import type { Database } from './schema'
 import type { Pack, PackQuestion } from '../content/pack'
 import { isUniqueViolation } from './errors'
@@ -407,6 +407,27 @@ export class ContentEditor {
       }
       return before
     })
+  }
+
+  /** The subjects and topics whose names hold a text, as audit targets ("topic 304"); a few at most. */
+  async named(text: string, limit = 100): Promise<string[]> {
+    const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = sql<string>`${pattern} escape '\\'`
+    const [subjects, topics] = await Promise.all([
+      this.db
+        .selectFrom('subjects')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['name']), 'like', like))
+        .limit(limit)
+        .execute(),
+      this.db
+        .selectFrom('topics')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['name']), 'like', like))
+        .limit(limit)
+        .execute(),
+    ])
+    return [...subjects.map((s) => `subject ${s.id}`), ...topics.map((t) => `topic ${t.id}`)]
   }
 
   /** What an operator calls each item: the subject's or topic's name, a video's file, a question's text. */

@@ -48,8 +48,17 @@ export const auditRoutes: FastifyPluginAsync = async (fastify) => {
       const { operator, action, target, from, to } = request.query
       const window = pageWindow(request.query)
       const dayAfter = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString()
+      // An item is found by its name as well as by the start of its target ("topic 304", an email).
+      const named = target ? await editor.named(target.trim()) : []
       const { rows, total } = await audit.page(
-        { operator, action, target, from: from && `${from}T00:00:00.000Z`, to: to && dayAfter(to) },
+        {
+          operator,
+          action,
+          targetPrefix: target?.trim(),
+          targets: named,
+          from: from && `${from}T00:00:00.000Z`,
+          to: to && dayAfter(to),
+        },
         window.offset,
         window.limit,
       )
