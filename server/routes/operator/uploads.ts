@@ -21,7 +21,8 @@ import vm from 'node:vm'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { UPLOADS } from '../../media-files'
-import { idParams, object, refusal, refuse, text } from './shared'
+import { refusal, refuse } from './shared'
+import { type Typed, schemaOf } from './contract'
 import { ConsoleRefused } from '../../errors'
 
 /** Largest part: a few seconds even on a slow uplink, well inside the body time limit. */
@@ -212,18 +213,9 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
   }
   const noSpace = 'the service is short of disk space for this video'
 
-  fastify.post<{ Params: { id: string }; Body: { size: number; description: string; paid: boolean } }>(
+  fastify.post<Typed<'POST /topics/:id/uploads'>>(
     '/topics/:id/uploads',
-    {
-      schema: {
-        params: idParams,
-        body: object({
-          size: { type: 'integer', minimum: 12 },
-          description: text(2000, 0),
-          paid: { type: 'boolean' },
-        }),
-      },
-    },
+    { schema: schemaOf('POST /topics/:id/uploads') },
     async (request, reply) => {
       const topicId = Number(request.params.id)
       const { size, paid } = request.body
