@@ -1,19 +1,20 @@
 /**
  * Several service processes and instances on one PostgreSQL under a member load, side by side.
  *
- *   npx tsx bench/cluster.ts [--part=scale|outage]     (BENCH_SECONDS=5 per run, BENCH_ROUNDS=3)
+ *   npx tsx bench/cluster.ts [--part=scale|sqlite|outage]     (BENCH_SECONDS=5 per run, BENCH_ROUNDS=3)
  *
  * scale: the compiled service (as `npm start` runs it) with PROCESSES=1, 2 and 4, and 2 and 4
  *   instances of one process each behind Debian's HAProxy, all on one PostgreSQL server of the
  *   bench's own (initdb in a temporary folder, a free port). The same closed-loop load reaches
  *   each in turn, the order rotating every round: 64 members' devices on keep-alive connections
  *   from 4 load processes, each device a member of its own from an address of its own, sending
- *   the member's session over and over (per 100 requests: 1 sign-in, 59 topic lists, 25
- *   viewings, 15 scores). For each: answers per second (median of
+ *   the member's session over and over (per 200 requests: 1 sign-in, 119 topic lists, 50
+ *   viewings, 30 scores). For each: answers per second (median of
  *   the rounds), its ratio to one process, p50/p99 latency, failures, and the cores each part
  *   used (service processes, PostgreSQL, HAProxy, the load) from /proc, the cores of the machine
  *   left idle meanwhile (other work on it shows there), and what PostgreSQL's sessions were doing
  *   (sampled from pg_stat_activity). BENCH_DEBUG=1 prints each kind of request's latency too.
+ * sqlite: PROCESSES=1, 2 and 4 on one SQLite file (no DATABASE_URL), under the same load.
  * outage: PROCESSES=2 on PostgreSQL at a steady load (16 devices): PostgreSQL restarted
  *   (pg_ctl restart -m fast), then the service cut off from it for 20 s by a relay that stops
  *   forwarding with its sockets left open. For each: requests failed, the longest a request
@@ -29,6 +30,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { ROOT, call, freePort, median, startService, type LocalService } from './local-service'
+import SQLite from 'better-sqlite3'
 import { OwnPostgres, Relay } from '../server/testing-postgres'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
@@ -45,7 +47,8 @@ const TICK = 100 // USER_HZ on Linux
 const rel = makeApp('')
 
 const SCHEDULE = (() => {
-  const counts = { Login: 1, topicList: 59, seenVideo: 25, secoreCard: 15 }
+  // A sign-in costs about 0.2 s of CPU (scrypt), as much as a hundred list answers.
+  const counts = { Login: 1, topicList: 119, seenVideo: 50, secoreCard: 30 }
   // Spread evenly: every kind comes round at its own pace, not in blocks.
   const slots: Array<[number, string]> = []
   for (const [kind, n] of Object.entries(counts)) {
@@ -96,14 +99,23 @@ function machine(): { busy: number; all: number } {
   return { busy: all - fields[3]! - fields[4]!, all }
 }
 
-/** CPU ticks of each part at this moment. */
-function sample(parts: Record<string, (s: Stat, all: Stat[]) => boolean>): Record<string, number> {
+/** CPU ticks of each part's processes at this moment, by process. */
+function sample(
+  parts: Record<string, (s: Stat, all: Stat[]) => boolean>,
+): Record<string, Map<number, number>> {
   const all = stats()
-  const out: Record<string, number> = {}
+  const out: Record<string, Map<number, number>> = {}
   for (const [name, member] of Object.entries(parts)) {
-    out[name] = all.filter((s) => member(s, all)).reduce((sum, s) => sum + s.ticks, 0)
+    out[name] = new Map(all.filter((s) => member(s, all)).map((s) => [s.pid, s.ticks]))
   }
   return out
+}
+
+/** Ticks spent between two samples by the processes alive at the second (one ended meanwhile is lost). */
+function spent(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0
+  for (const [pid, ticks] of after) sum += ticks - (before.get(pid) ?? 0)
+  return sum
 }
 
 function postmasterPid(server: OwnPostgres): number {
@@ -213,11 +225,11 @@ const serviceEnv = (url: string, more: Record<string, string> = {}) => ({
   ...more,
 })
 
-async function members(origin: string, n: number): Promise<Array<Record<string, HttpRequest>>> {
-  const { rows } = await pgServer.query<{ id: number; subject_id: number }>(
-    'select id, subject_id from topics order by id limit 1',
-  )
-  const topic = rows[0]!
+async function members(
+  origin: string,
+  n: number,
+  topic: { id: number; subject_id: number },
+): Promise<Array<Record<string, HttpRequest>>> {
   const stamp = Date.now()
   const made = await Promise.all(
     Array.from({ length: n }, async (_, i) => {
@@ -310,10 +322,11 @@ interface Setup {
   haproxy?: number
 }
 
-async function scale(dir: string, requestsFile: string, setups: Setup[]) {
-  const pgPid = postmasterPid(pgServer)
+async function scale(dir: string, requestsFile: string, setups: Setup[], onPostgres = true) {
+  const pgPid = onPostgres ? postmasterPid(pgServer) : -1
   const results = new Map<string, Array<Record<string, number>>>()
   const waitsOf = new Map<string, Array<Map<string, number>>>()
+  const failuresOf = new Map<string, Map<string, number>>()
   for (let round = 0; round < ROUNDS; round++) {
     const order = setups.map((_, i) => setups[(i + round) % setups.length]!)
     for (const setup of order) {
@@ -325,14 +338,14 @@ async function scale(dir: string, requestsFile: string, setups: Setup[]) {
       const before = sample(parts)
       const machineBefore = machine()
       const t0 = performance.now()
-      const watching = watchDatabase()
+      const watching = onPostgres ? watchDatabase() : { stop: async () => new Map<string, number>() }
       const { done, loadCpuMs } = await runLoad(setup.port, requestsFile, SECONDS * 1000)
       const waits = await watching.stop()
       const wall = (performance.now() - t0) / 1000
       const after = sample(parts)
       const machineAfter = machine()
       const ok = done.filter((d) => d.status === 200)
-      const cores = (name: string) => (after[name]! - before[name]!) / TICK / wall
+      const cores = (name: string) => spent(before[name]!, after[name]!) / TICK / wall
       const row = {
         rate: ok.length / SECONDS,
         p50: percentile(
@@ -357,6 +370,14 @@ async function scale(dir: string, requestsFile: string, setups: Setup[]) {
           os.availableParallelism(),
       }
       waitsOf.set(setup.name, [...(waitsOf.get(setup.name) ?? []), waits])
+      const failures = failuresOf.get(setup.name) ?? new Map<string, number>()
+      for (const d of done) {
+        if (d.status !== 200) {
+          const key = `${d.kind} ${d.status || 'no answer'}`
+          failures.set(key, (failures.get(key) ?? 0) + 1)
+        }
+      }
+      failuresOf.set(setup.name, failures)
       if (process.env.BENCH_DEBUG) {
         for (const kind of new Set(done.map((d) => d.kind))) {
           const of = done.filter((d) => d.kind === kind)
@@ -389,7 +410,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[]) {
   }
   const med = (name: string, key: string) => median(results.get(name)!.map((r) => r[key]!))
   const one = med(setups[0]!.name, 'rate')
-  const goals: Record<string, number> = { 'PROCESSES=2': 1.8, 'PROCESSES=4': 3.2 }
+  const goals: Record<string, number> = onPostgres ? { 'PROCESSES=2': 1.8, 'PROCESSES=4': 3.2 } : {}
   console.log(
     `\n${os.availableParallelism()} cores; load at the end ${load()}; medians of ${ROUNDS} rounds of ${SECONDS} s, ${DEVICES} devices`,
   )
@@ -431,6 +452,14 @@ async function scale(dir: string, requestsFile: string, setups: Setup[]) {
     const widths = [11, 7, 14, 8, 8, 13, 8, 15, 16, 15, 12, 12]
     console.log(setup.name.padEnd(24) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
   }
+  const failing = setups.filter((setup) => failuresOf.get(setup.name)!.size)
+  if (failing.length) console.log('\nFailed requests, all rounds, by kind and status:')
+  for (const setup of failing) {
+    console.log(
+      `  ${setup.name.padEnd(22)} ${[...failuresOf.get(setup.name)!].map(([k, n]) => `${n}× ${k}`).join(', ')}`,
+    )
+  }
+  if (!onPostgres) return
   console.log(
     `\nPostgreSQL's sessions of the service, sampled every 50 ms during the runs (mean number in each state but idle):`,
   )
@@ -550,7 +579,10 @@ async function main() {
     const requestsFile = path.join(dir, 'requests.json')
     // Members are made by a process that may hash more at once than the measured ones.
     const maker = await startService(dist, serviceEnv(url, { PROCESSES: '1', HASH_CONCURRENCY: '12' }))
-    const made = await members(maker.origin, DEVICES)
+    const { rows } = await pgServer.query<{ id: number; subject_id: number }>(
+      'select id, subject_id from topics order by id limit 1',
+    )
+    const made = await members(maker.origin, DEVICES, rows[0]!)
     await maker.stop()
     const first = await start(1)
     fs.writeFileSync(requestsFile, JSON.stringify({ members: made, schedule: SCHEDULE }))
@@ -602,6 +634,35 @@ async function main() {
         console.log(`no ${HAPROXY}: the instances behind HAProxy are left out`)
       }
       await scale(dir, requestsFile, setups)
+    }
+
+    if (!PART || PART === 'sqlite') {
+      // One data folder, so one SQLite file, for every process of every setup.
+      const dataDir = path.join(dir, 'sqlite-data')
+      const sqliteEnv = (processes: number, more: Record<string, string> = {}) => {
+        const env: Record<string, string> = serviceEnv('', { PROCESSES: String(processes), ...more })
+        delete env.DATABASE_URL
+        return env
+      }
+      const maker = await startService(dist, sqliteEnv(1, { HASH_CONCURRENCY: '12' }), { dataDir })
+      const file = path.join(dataDir, 'tarvolen.db')
+      const topic = new SQLite(file, { readonly: true })
+        .prepare('select id, subject_id from topics order by id limit 1')
+        .get() as { id: number; subject_id: number }
+      const sqliteRequests = path.join(dir, 'sqlite-requests.json')
+      fs.writeFileSync(
+        sqliteRequests,
+        JSON.stringify({ members: await members(maker.origin, DEVICES, topic), schedule: SCHEDULE }),
+      )
+      await maker.stop()
+      const setups: Setup[] = []
+      for (const n of [1, 2, 4]) {
+        const s = await startService(dist, sqliteEnv(n), { dataDir })
+        services.push(s)
+        setups.push({ name: `SQLite PROCESSES=${n}`, port: Number(new URL(s.origin).port), groups: [s.pid] })
+      }
+      console.log('\nThe same on SQLite: one file, WAL, every process writing to it')
+      await scale(dir, sqliteRequests, setups, false)
     }
 
     if (!PART || PART === 'outage') {
