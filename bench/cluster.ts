@@ -383,6 +383,11 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
           const of = done.filter((d) => d.kind === kind)
           const statuses = new Map<number, number>()
           for (const d of of) statuses.set(d.status, (statuses.get(d.status) ?? 0) + 1)
+          const bad = of.filter((d) => d.status !== 200).map((d) => d.end - d.start)
+          if (bad.length)
+            console.log(
+              `    ${kind} failures: p50 ${fmt(percentile(bad, 0.5))} ms, max ${fmt(Math.max(...bad))} ms`,
+            )
           console.log(
             `    ${kind}: p50 ${fmt(
               percentile(
@@ -670,6 +675,7 @@ async function main() {
       await outage(dir, requestsFile, relay, Number(new URL(s.origin).port))
     }
   } finally {
+    if (process.env.BENCH_DEBUG) for (const s of services) console.log(s.output().slice(-3000))
     haproxy?.kill('SIGTERM')
     await Promise.all(services.map((s) => s.stop()))
     await relay.close()
