@@ -6,10 +6,12 @@
  * (headers and body) beside bare Fastify's, then fires 10,000 score posts at once and checks
  * that exactly 10,000 rows were stored.
  *
- *   npx tsx bench/service.ts [--root=<other checkout>]   (BENCH_SECONDS=2 per case by default)
+ *   npx tsx bench/service.ts [--root=<other checkout> | --compiled=<other checkout>]
+ *   (BENCH_SECONDS=2 per case by default)
  *
  * The service runs compiled, as `npm start` runs it, at its default settings (the request log on,
- * written to a file); --root runs another checkout's sources through tsx instead. The bare
+ * written to a file); --root runs another checkout's sources through tsx instead, --compiled
+ * that checkout's compiled service, built there by its own script. The bare
  * Fastify process answers each list address with the very bytes the service gave for it, once
  * as they are and once with the security headers the service sent beside them.
  */
@@ -28,7 +30,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 // Bare and service runs alternate, and the median of each is taken: a busy machine slows both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
-const OTHER_ROOT = process.argv.find((a) => a.startsWith('--root='))?.slice('--root='.length)
+const COMPILED_ROOT = process.argv.find((a) => a.startsWith('--compiled='))?.slice('--compiled='.length)
+const OTHER_ROOT = process.argv.find((a) => a.startsWith('--root='))?.slice('--root='.length) ?? COMPILED_ROOT
 const BURST = 10_000
 
 /**
@@ -139,7 +142,7 @@ async function main() {
     path.join(ROOT, 'bench', 'no-app-here'),
     // The burst below holds 1,000 sockets from one client.
     { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', MAX_CONNECTIONS: '2000', MAX_CLIENT_CONNECTIONS: '2000' },
-    { root: OTHER_ROOT, logFile: path.join(logs, 'service.log') },
+    { root: OTHER_ROOT, compiled: Boolean(COMPILED_ROOT), logFile: path.join(logs, 'service.log') },
   )
   const lists: Array<[string, HttpRequest]> = [
     ['getAllSubject', endpoints.getAllSubject(makeApp(''))],
@@ -198,7 +201,7 @@ async function main() {
       `autocannon, ${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s, loopback, SQLite (WAL, synchronous=FULL)`,
     )
     console.log(
-      `service: ${OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, ` +
+      `service: ${COMPILED_ROOT ? `${COMPILED_ROOT}, compiled there` : OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, ` +
         `REQUEST_LOG_PER_SECOND=${process.env.REQUEST_LOG_PER_SECOND ?? '(default)'}, log to a file\n` +
         `headed: Fastify at its defaults returning the service's reply as an object with the service's ${Object.keys(headers).length} security headers ` +
         `(the score post: {"code":"200"}; the unknown address: Fastify's own 404); bare: the same without those headers; ` +
