@@ -13,6 +13,11 @@
  *
  * Each member connects from an address of its own (127.0.1.n), the attacker from 127.0.0.2 and
  * the addresses that hold connections from 127.0.2.1–20, all reaching the service directly.
+ *
+ * Then members' sign-ins alone (success share and p99, without and with) while addresses of
+ * 127.0.3.x flood registration, recovery and sign-in, each within its per-address quotas, and
+ * 300 addresses of 127.0.4.x–127.0.5.x guess one member's password: how many guesses were
+ * checked (401) and how soon that member, who mistyped three times, got in.
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -96,6 +101,8 @@ interface Member {
 interface Round {
   latencies: number[]
   failures: number
+  /** The answers that were not a sign-in, by status and code. */
+  why?: Map<string, number>
 }
 
 /** Members take turns doing their round until the time is up. */
@@ -380,6 +387,129 @@ const ATTACKS: Array<[string, Attack]> = [
   ],
 ]
 
+/** Members signing in, and nothing else, from their own devices: how many got in, and how fast. */
+async function signIns(app: App, all: Member[], seconds: number): Promise<Round> {
+  const round: Round = { latencies: [], failures: 0, why: new Map() }
+  const end = Date.now() + seconds * 1000
+  let turn = 0
+  await Promise.all(
+    Array.from({ length: LOOPS }, async () => {
+      while (Date.now() < end) {
+        const m = all[turn++ % all.length]!
+        const t = performance.now()
+        const answer = await call(endpoints.Login(app, { login: m.email, password: m.password }), m.agent)
+        round.latencies.push(performance.now() - t)
+        if (code(answer) !== '200') {
+          round.failures++
+          const why = `${answer.status} ${code(answer)}`
+          round.why?.set(why, (round.why.get(why) ?? 0) + 1)
+        }
+        // A member signs in now and then, not back to back.
+        await sleep(50)
+      }
+    }),
+  )
+  return round
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Sends from one address at most `perMinute` a minute, the next as soon as its turn comes. */
+async function paced(
+  until: number,
+  perMinute: number,
+  send: (i: number) => Promise<Answer>,
+  tally: Map<string, number>,
+) {
+  const gap = 60_000 / perMinute
+  for (let i = 0; Date.now() < until; i++) {
+    const next = Date.now() + gap
+    const answer = await send(i)
+    const key = answer.status === 200 ? `code ${code(answer)}` : `HTTP ${answer.status || 'cut'}`
+    tally.set(key, (tally.get(key) ?? 0) + 1)
+    await sleep(Math.max(0, next - Date.now()))
+  }
+}
+
+const tallied = (tally: Map<string, number>) =>
+  [...tally]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([k, n]) => `${n}× ${k}`)
+    .join(', ')
+
+/** Each address sends what it chooses, paced under the per-address rate (100 a minute per route). */
+function fromAddresses(
+  count: number,
+  first: number,
+  work: (agent: http.Agent, address: number, until: number, tally: Map<string, number>) => Promise<void>,
+): (until: number) => Promise<string> {
+  return async (until) => {
+    const tally = new Map<string, number>()
+    const agents = Array.from({ length: count }, (_, i) =>
+      agentOf(`127.0.${first + Math.floor(i / 250)}.${(i % 250) + 1}`),
+    )
+    await Promise.all(agents.map((agent, i) => work(agent, i, until, tally)))
+    for (const agent of agents) agent.destroy()
+    return tallied(tally)
+  }
+}
+
+const registrations =
+  (app: App) => (agent: http.Agent, address: number, until: number, tally: Map<string, number>) =>
+    paced(
+      until,
+      95,
+      (i) => {
+        const id = `${address}x${i}x${Date.now() % 1e6}`
+        return call(
+          endpoints.Register(app, {
+            userName: `Flood ${id}`,
+            userNumber: `09${id.replace(/x/g, '')}`,
+            userEmail: `flood.${id}@example.test`,
+            userProfession: 'Student',
+            userDob: '1990-04-01',
+            userPassword: `pw-${id}`,
+          }),
+          agent,
+        )
+      },
+      tally,
+    )
+
+/** Floods of registrations, recoveries and guesses, each address within its quotas. */
+function signInAttacks(app: App, all: Member[]): Array<[string, (until: number) => Promise<string>]> {
+  return [
+    ['register 12 addr', fromAddresses(12, 3, registrations(app))],
+    [
+      'reg+recover+guess 50',
+      fromAddresses(50, 3, (agent, address, until, tally) =>
+        Promise.all([
+          registrations(app)(agent, address, until, tally),
+          paced(
+            until,
+            95,
+            (i) => call(endpoints.ForgotPassword(app, all[(address + i) % all.length]!.email), agent),
+            tally,
+          ),
+          paced(
+            until,
+            95,
+            (i) =>
+              call(
+                endpoints.Login(app, {
+                  login: all[(address + i) % all.length]!.email,
+                  password: `guess-${i}`,
+                }),
+                agent,
+              ),
+            tally,
+          ),
+        ]).then(() => {}),
+      ),
+    ],
+  ]
+}
+
 async function main() {
   const service = await startService(
     '/nonexistent-dist',
@@ -468,6 +598,67 @@ async function main() {
           `${quietRss.toFixed(0)} / ${loudRss.toFixed(0)} MB`.padStart(27),
           ` ${report}`,
         ].join('  '),
+      )
+    }
+    if (!only || 'sign-in'.includes(only)) {
+      console.log(
+        '\nsign-in floods       members in without  p99 without  members in with  p99 with  p99 ratio  attackers got',
+      )
+      for (const [name, attack] of signInAttacks(app, all.slice(1))) {
+        const quiet = await signIns(app, all, SECONDS)
+        const until = Date.now() + SECONDS * 1000
+        const [loud, report] = await Promise.all([signIns(app, all, SECONDS), attack(until)])
+        const share = (r: Round) => `${((1 - r.failures / r.latencies.length) * 100).toFixed(2)} %`
+        const q99 = percentile(quiet.latencies, 99)
+        const l99 = percentile(loud.latencies, 99)
+        console.log(
+          [
+            name.padEnd(20),
+            share(quiet).padStart(18),
+            `${q99.toFixed(1)} ms`.padStart(11),
+            share(loud).padStart(15),
+            `${l99.toFixed(1)} ms`.padStart(9),
+            `${(l99 / q99).toFixed(2)}×`.padStart(9),
+            ` ${report}`,
+            loud.failures
+              ? `; members refused: ${[...loud.why!].map(([k, n]) => `${n}× ${k}`).join(', ')}`
+              : '',
+          ].join('  '),
+        )
+      }
+      // Three hundred addresses guessing one member's password, while that member mistypes three
+      // times on their own device and then types the right one.
+      const victim = all[0]!
+      const until = Date.now() + SECONDS * 1000
+      const guessing = fromAddresses(300, 4, (agent, _address, end, tally) =>
+        paced(
+          end,
+          95,
+          (i) => call(endpoints.Login(app, { login: victim.email, password: `guess-${i}` }), agent),
+          tally,
+        ),
+      )(until)
+      await sleep(SECONDS * 300)
+      const started = performance.now()
+      for (const typo of ['typo-1', 'typo-2', 'typo-3'])
+        await call(endpoints.Login(app, { login: victim.email, password: typo }), victim.agent)
+      let inAfter = NaN
+      while (Date.now() < until + 60_000) {
+        if (
+          code(
+            await call(
+              endpoints.Login(app, { login: victim.email, password: victim.password }),
+              victim.agent,
+            ),
+          ) === '200'
+        ) {
+          inAfter = performance.now() - started
+          break
+        }
+        await sleep(1000)
+      }
+      console.log(
+        `\none account, 300 addresses for ${SECONDS} s: ${await guessing}; its member, after three typos, in after ${(inAfter / 1000).toFixed(1)} s`,
       )
     }
     clearInterval(sampler)

@@ -50,7 +50,10 @@ const code = walk(dist).filter((f) => /\.(js|css)$/.test(f) && !f.endsWith('sw.j
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 
 // The entry script, its stylesheet and everything the page preloads: what the sign-in screen waits for.
-const referenced = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+// A disabled link is not fetched: it names a stylesheet written into the page itself.
+const referenced = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
+  .filter((tag) => !/\sdisabled[\s>]/.test(tag[0]))
+  .flatMap((tag) => [...tag[0].matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]))
 // The entry loads the app's own chunk once the drawn screen is painted: part of the first visit too.
 const started = referenced
   .filter((f) => f.endsWith('.js') && code.includes(f))

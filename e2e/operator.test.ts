@@ -198,10 +198,11 @@ test('an operator builds a course in the console, a member takes it, and the ope
 
   await test.step('the operator sees the attempt in Reports and the score on the member page', async () => {
     await menu(ops, 'Reports').click()
+    await ops.getByLabel('Subject').selectOption({ label: SUBJECT })
     await ops.getByLabel('Period').selectOption('7')
     const row = ops.getByRole('row').filter({ hasText: TOPIC })
     await expect(row).toContainText(/Lamps and lenses\s*1\s*50\s*0\s*[1-9]/)
-    await expect(ops.locator('canvas')).toBeVisible()
+    await expect(ops.locator('canvas')).toHaveCount(2)
     const csv = ops.waitForEvent('download')
     await ops.getByRole('link', { name: 'Download CSV' }).click()
     const file = await (await csv).path()
@@ -230,7 +231,7 @@ test('an operator builds a course in the console, a member takes it, and the ope
     const asked = ops.getByRole('row').filter({ hasText: member.email })
     await expect(asked).toContainText(SUBJECT)
     // The name and the email are two lines, not one run of text.
-    expect(await asked.getByRole('cell').nth(1).innerText()).toBe(`${member.name}\n${member.email}`)
+    expect(await asked.getByRole('cell').nth(2).innerText()).toBe(`${member.name}\n${member.email}`)
     await picture(ops, testInfo, 'requests')
     await ops.getByRole('button', { name: `Grant ${SUBJECT} to ${member.name}` }).click()
     await expect(ops.getByText('No request waits.')).toBeVisible()

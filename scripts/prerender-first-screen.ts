@@ -28,11 +28,15 @@ async function withDocument<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The entry loads the app once the drawn screen has been painted, and the drawing needs the app's
- * stylesheet for that paint: it is named in the page from the start. The app's script is not
+ * The app's styles, written into the page itself: the drawn screen is painted with the HTML
+ * alone, with no stylesheet to fetch first. They are the styles of the chunk the entry loads
+ * (the shell, the sign-in screen and what every screen shares). Each is also named by a disabled
+ * link, which no browser fetches (a link of a type other than CSS would do as much in WebKit, but
+ * Firefox fetches that one all the same) and which Vite's loader takes as already on the page
+ * when that chunk is imported, so they are not fetched a second time either. The app's script is not
  * preloaded: on a slow link it would share the bandwidth with what the first paint waits for.
  */
-function appStylesheets(ctx: IndexHtmlTransformContext, base: string): string {
+function appStyles(ctx: IndexHtmlTransformContext, base: string): string {
   const bundle = ctx.bundle ?? {}
   const seen = new Set<string>()
   const styles = new Set<string>()
@@ -44,7 +48,15 @@ function appStylesheets(ctx: IndexHtmlTransformContext, base: string): string {
     chunk.imports.forEach(visit)
   }
   ctx.chunk?.dynamicImports.forEach(visit)
-  return [...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`).join('\n    ')
+  return [...styles]
+    .map((file) => {
+      const asset = bundle[file]
+      if (asset?.type !== 'asset') throw new Error(`${file} is not in the build`)
+      const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+      if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into a <style> element`)
+      return `<style>${css.trim()}</style>\n    <link rel="stylesheet" href="${base}${file}" disabled>`
+    })
+    .join('\n    ')
 }
 
 export function prerenderFirstScreen(entry: string): Plugin {
@@ -83,7 +95,7 @@ export function prerenderFirstScreen(entry: string): Plugin {
           }
           const markup = await withDocument(() => module.renderFirstScreen())
           return html
-            .replace('</head>', `  ${appStylesheets(ctx, config.base)}\n  </head>`)
+            .replace('</head>', `  ${appStyles(ctx, config.base)}\n  </head>`)
             .replace(CONTAINER, `<div id="app">${markup}</div>`)
         } finally {
           rmSync(outDir, { recursive: true, force: true })

@@ -131,6 +131,8 @@ export class OwnPostgres {
       '-R',
       '-X',
       'stream',
+      // A spread checkpoint would make the copy wait minutes for it.
+      '--checkpoint=fast',
     ])
     fs.appendFileSync(path.join(standby.data, 'postgresql.conf'), standby.conf([]))
     await standby.startServer()

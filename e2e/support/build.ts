@@ -27,7 +27,7 @@ export const AD_UNITS = {
   VITE_REWARD_VIDEO_AD_UNIT_ID: 'e2e-reward-video',
 }
 
-const INPUTS = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json']
+const INPUTS = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'scripts/prerender-first-screen.ts', 'package.json']
 
 function newest(entry: string): number {
   if (!fs.existsSync(entry)) return 0

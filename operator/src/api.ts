@@ -117,7 +117,8 @@ export async function uploadVideo<T>(
   }
 }
 
-export const csvAddress = (days: number) => `${BASE}/reports.csv?days=${days}`
+export const csvAddress = (days: number, subject?: string) =>
+  `${BASE}/reports.csv?days=${days}${subject ? `&subject=${subject}` : ''}`
 export const packAddress = () => `${BASE}/pack`
 export const previewAddress = (videoId: number) => `${BASE}/videos/${videoId}/file`
 

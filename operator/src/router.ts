@@ -13,16 +13,20 @@ export type PageName =
   | 'audit'
   | 'operators'
 
-export const PAGES: Array<{ name: PageName; title: string; inMenu: boolean }> = [
+/**
+ * `list`: a page that reads its filters, sort and page from the address and follows it as it
+ * changes; the others are drawn afresh for each address.
+ */
+export const PAGES: Array<{ name: PageName; title: string; inMenu: boolean; list?: true }> = [
   { name: 'home', title: 'Home', inMenu: true },
   { name: 'content', title: 'Content', inMenu: true },
   { name: 'upload', title: 'Upload a video', inMenu: true },
-  { name: 'members', title: 'Members', inMenu: true },
+  { name: 'members', title: 'Members', inMenu: true, list: true },
   { name: 'member', title: 'Member', inMenu: false },
-  { name: 'requests', title: 'Subscription requests', inMenu: true },
+  { name: 'requests', title: 'Subscription requests', inMenu: true, list: true },
   { name: 'push', title: 'Push message', inMenu: true },
-  { name: 'reports', title: 'Reports', inMenu: true },
-  { name: 'audit', title: 'Audit', inMenu: true },
+  { name: 'reports', title: 'Reports', inMenu: true, list: true },
+  { name: 'audit', title: 'Audit', inMenu: true, list: true },
   { name: 'operators', title: 'Operators', inMenu: true },
 ]
 

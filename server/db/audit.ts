@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Database } from './schema'
 import { now } from './clock'
 
@@ -55,5 +55,47 @@ export class AuditRepository {
       before: parse(r.before),
       after: parse(r.after),
     }))
+  }
+
+  /** A page of the history, newest first, narrowed by operator, action, a text in the target and dates. */
+  async page(
+    filter: { operator?: string; action?: string; target?: string; from?: string; to?: string },
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: AuditRow[]; total: number }> {
+    let query = this.db.selectFrom('audit')
+    if (filter.operator) query = query.where('operator_email', '=', filter.operator)
+    if (filter.action) query = query.where('action', '=', filter.action)
+    if (filter.target) {
+      const pattern = `%${filter.target.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      query = query.where((eb) => eb(eb.fn('lower', ['target']), 'like', sql<string>`${pattern} escape '\\'`))
+    }
+    if (filter.from) query = query.where('at', '>=', filter.from)
+    if (filter.to) query = query.where('at', '<', filter.to)
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return {
+      rows: rows.map((r) => ({
+        id: r.id,
+        at: r.at,
+        operator: r.operator_email,
+        action: r.action,
+        target: r.target,
+        before: parse(r.before),
+        after: parse(r.after),
+      })),
+      total: Number(count.n),
+    }
+  }
+
+  /** The operators and actions the history holds, for the filters' choices. */
+  async facets(): Promise<{ operators: string[]; actions: string[] }> {
+    const [operators, actions] = await Promise.all([
+      this.db.selectFrom('audit').select('operator_email').distinct().orderBy('operator_email').execute(),
+      this.db.selectFrom('audit').select('action').distinct().orderBy('action').execute(),
+    ])
+    return { operators: operators.map((r) => r.operator_email), actions: actions.map((r) => r.action) }
   }
 }

@@ -20,6 +20,7 @@ import * as limits from './migrations/2026-12-24-1-limits'
 import * as temporaryPasswords from './migrations/2026-12-24-2-temporary-passwords'
 import * as operator from './migrations/2026-12-24-3-operator'
 import * as oneMembershipRequest from './migrations/2027-01-01-1-one-membership-request'
+import * as consoleLists from './migrations/2027-01-01-2-console-lists'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-2-temporary-passwords': temporaryPasswords,
   '2026-12-24-3-operator': operator,
   '2027-01-01-1-one-membership-request': oneMembershipRequest,
+  '2027-01-01-2-console-lists': consoleLists,
 }
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -59,7 +61,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     const { default: pg } = await import('pg')
     // int8 (counts) as numbers: no count here comes near 2^53.
     pg.types.setTypeParser(20, (v) => Number(v))
-    const pool = createPool(pg.Pool, options.databaseUrl, { ...POOL_DEFAULTS, ...options.pool })
+    const pool = createPool(pg, options.databaseUrl, { ...POOL_DEFAULTS, ...options.pool })
     connection = {
       db: new Kysely<Database>({ dialect: new GuardedPostgresDialect(pool, health) }),
       dialect: 'postgres',

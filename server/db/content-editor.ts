@@ -408,4 +408,41 @@ export class ContentEditor {
       return before
     })
   }
+
+  /** What an operator calls each item: the subject's or topic's name, a video's file, a question's text. */
+  async labels(
+    ids: Record<'subject' | 'topic' | 'video' | 'question', number[]>,
+  ): Promise<Map<string, string>> {
+    const found = new Map<string, string>()
+    const read = async (
+      kind: keyof typeof ids,
+      query: () => Promise<Array<{ id: number; label: string }>>,
+    ): Promise<void> => {
+      if (!ids[kind].length) return
+      for (const row of await query()) found.set(`${kind} ${row.id}`, row.label)
+    }
+    await Promise.all([
+      read('subject', () =>
+        this.db
+          .selectFrom('subjects')
+          .select(['id', 'name as label'])
+          .where('id', 'in', ids.subject)
+          .execute(),
+      ),
+      read('topic', () =>
+        this.db.selectFrom('topics').select(['id', 'name as label']).where('id', 'in', ids.topic).execute(),
+      ),
+      read('video', () =>
+        this.db.selectFrom('videos').select(['id', 'file as label']).where('id', 'in', ids.video).execute(),
+      ),
+      read('question', () =>
+        this.db
+          .selectFrom('questions')
+          .select(['id', 'ques as label'])
+          .where('id', 'in', ids.question)
+          .execute(),
+      ),
+    ])
+    return found
+  }
 }

@@ -18,6 +18,30 @@ export interface WaitingRequest {
   requestedAt: string
 }
 
+/** One page of a long list, with how many rows the whole list holds. */
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+export interface Window {
+  offset: number
+  limit: number
+  dir: 'asc' | 'desc'
+}
+
+export const MEMBER_SORTS = {
+  name: sql<string>`lower(m.name)`,
+  email: 'm.email_key',
+  contact: 'm.contact',
+  createdAt: 'm.created_at',
+} as const
+export const REQUEST_SORTS = {
+  requestedAt: 'r.requested_at',
+  name: sql<string>`lower(m.name)`,
+  subject: sql<string>`lower(s.name)`,
+} as const
+
 /** Escapes the LIKE wildcards so that a search for "50%" finds the text "50%". */
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
@@ -28,23 +52,46 @@ const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) =>
 export class MemberAdminRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async search(text: string, limit: number): Promise<MemberSummary[]> {
-    const pattern = likePattern(text.toLowerCase())
-    const rows = await this.db
-      .selectFrom('members')
-      .select(['name', 'email', 'contact', 'created_at'])
-      .where((eb) =>
+  /** Members matching a text (name, email or number) and holding a subject, a page at a time. */
+  async list(
+    filter: { text: string; subjectId?: number },
+    sort: keyof typeof MEMBER_SORTS,
+    window: Window,
+  ): Promise<Page<MemberSummary>> {
+    const pattern = likePattern(filter.text.toLowerCase())
+    let query = this.db.selectFrom('members as m')
+    if (filter.text)
+      query = query.where((eb) =>
         eb.or([
-          eb(eb.fn('lower', ['name']), 'like', sql<string>`${pattern} escape '\\'`),
-          eb('email_key', 'like', sql<string>`${pattern} escape '\\'`),
-          eb('contact', 'like', sql<string>`${pattern} escape '\\'`),
+          eb(eb.fn('lower', ['m.name']), 'like', sql<string>`${pattern} escape '\\'`),
+          eb('m.email_key', 'like', sql<string>`${pattern} escape '\\'`),
+          eb('m.contact', 'like', sql<string>`${pattern} escape '\\'`),
         ]),
       )
-      .orderBy('name')
-      .orderBy('email_key')
-      .limit(limit)
-      .execute()
-    return rows.map((r) => ({ name: r.name, email: r.email, contact: r.contact, createdAt: r.created_at }))
+    if (filter.subjectId !== undefined)
+      query = query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('subscriptions as g')
+            .select('g.subject_id')
+            .whereRef('g.member_id', '=', 'm.id')
+            .where('g.subject_id', '=', filter.subjectId!),
+        ),
+      )
+    const [rows, count] = await Promise.all([
+      query
+        .select(['m.name', 'm.email', 'm.contact', 'm.created_at'])
+        .orderBy(MEMBER_SORTS[sort], window.dir)
+        .orderBy('m.email_key', window.dir)
+        .offset(window.offset)
+        .limit(window.limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return {
+      rows: rows.map((r) => ({ name: r.name, email: r.email, contact: r.contact, createdAt: r.created_at })),
+      total: Number(count.n),
+    }
   }
 
   async idOf(email: string): Promise<string | undefined> {
@@ -84,36 +131,50 @@ export class MemberAdminRepository {
     return rows.map((r) => ({ subjectName: r.subject_name, topicName: r.topic_name, seenAt: r.seen_at }))
   }
 
-  /** Requests for subjects the member does not hold yet, newest first. */
-  async waitingRequests(): Promise<WaitingRequest[]> {
-    const rows = await this.db
+  /** Requests for subjects the member does not hold yet, a page at a time. */
+  async waiting(
+    filter: { subjectId?: number; askedBefore?: string },
+    sort: keyof typeof REQUEST_SORTS,
+    window: Window,
+  ): Promise<Page<WaitingRequest>> {
+    let query = this.db
       .selectFrom('membership_requests as r')
       .innerJoin('members as m', 'm.id', 'r.member_id')
       .innerJoin('subjects as s', 's.id', 'r.subject_id')
-      .leftJoin('subscriptions as g', (join) =>
-        join.onRef('g.member_id', '=', 'r.member_id').onRef('g.subject_id', '=', 'r.subject_id'),
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('subscriptions as g')
+              .select('g.subject_id')
+              .whereRef('g.member_id', '=', 'r.member_id')
+              .whereRef('g.subject_id', '=', 'r.subject_id'),
+          ),
+        ),
       )
-      .select(['r.id', 'm.name', 'm.email', 'r.subject_id', 's.name as subject_name', 'r.requested_at'])
-      .where('g.granted_at', 'is', null)
-      .orderBy('r.id', 'desc')
-      .execute()
-    // A member who asked twice for one subject waits once, with the newest request.
-    const seen = new Set<string>()
-    const waiting: WaitingRequest[] = []
-    for (const r of rows) {
-      const key = `${r.email}\n${r.subject_id}`
-      if (seen.has(key)) continue
-      seen.add(key)
-      waiting.push({
+    if (filter.subjectId !== undefined) query = query.where('r.subject_id', '=', filter.subjectId)
+    if (filter.askedBefore !== undefined) query = query.where('r.requested_at', '<', filter.askedBefore)
+    const [rows, count] = await Promise.all([
+      query
+        .select(['r.id', 'm.name', 'm.email', 'r.subject_id', 's.name as subject_name', 'r.requested_at'])
+        .orderBy(REQUEST_SORTS[sort], window.dir)
+        .orderBy('r.id', window.dir)
+        .offset(window.offset)
+        .limit(window.limit)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return {
+      rows: rows.map((r) => ({
         id: r.id,
         name: r.name,
         email: r.email,
         subjectId: r.subject_id,
         subjectName: r.subject_name,
         requestedAt: r.requested_at,
-      })
+      })),
+      total: Number(count.n),
     }
-    return waiting
   }
 
   async request(id: number): Promise<{ memberId: string; subjectId: number } | undefined> {

@@ -89,9 +89,48 @@ function describe(error: unknown): string {
   return code ? `${message} (${String(code)})` : message
 }
 
-export function createPool(Pool: typeof pg.Pool, url: string, s: PoolSettings): pg.Pool {
-  return new Pool({
-    connectionString: url,
+/**
+ * The hosts of a URL that may name several (`postgres://u@h1:5432,h2:5432/db`, as libpq takes
+ * them), each as a URL of its own; node-postgres itself takes one.
+ */
+export function hostUrls(url: string): string[] {
+  const match = /^(postgres(?:ql)?:\/\/)([^@/?#]*@)?([^/?#]*)(.*)$/.exec(url)
+  if (!match) return [url]
+  const [, scheme, auth = '', hosts = '', rest = ''] = match
+  const list = hosts.split(',').filter(Boolean)
+  return list.length > 1 ? list.map((host) => `${scheme}${auth}${host}${rest}`) : [url]
+}
+
+/**
+ * The pool. A new connection goes to the host that last worked, and is used only if that node
+ * takes writes: a standby (or a node read-only by setting) is refused, and the next new
+ * connection tries the next host. After a failover traffic so reaches the promoted node alone,
+ * whatever order the hosts are listed in.
+ */
+export function createPool(pgModule: typeof pg, url: string, s: PoolSettings): pg.Pool {
+  const urls = hostUrls(url)
+  let current = 0
+  const failed = (target: number) => {
+    if (current === target) current = (target + 1) % urls.length
+  }
+  class RoutedClient extends pgModule.Client {
+    readonly target: number
+    constructor(config: pg.ClientConfig) {
+      const target = current
+      super({ ...config, connectionString: urls[target] })
+      this.target = target
+      // The pool connects with a callback; a host that cannot be reached hands over to the next.
+      const connect = this.connect.bind(this) as (callback: (error: Error | null) => void) => void
+      this.connect = ((callback: (error: Error | null) => void) =>
+        connect((error) => {
+          if (error) failed(target)
+          callback(error)
+        })) as typeof this.connect
+    }
+  }
+  return new pgModule.Pool({
+    Client: RoutedClient,
+    connectionString: urls[0],
     max: s.max,
     connectionTimeoutMillis: s.connectTimeoutMs,
     idleTimeoutMillis: s.idleTimeoutMs,
@@ -101,7 +140,27 @@ export function createPool(Pool: typeof pg.Pool, url: string, s: PoolSettings): 
     ...(s.statementTimeoutMs
       ? { statement_timeout: s.statementTimeoutMs, idle_in_transaction_session_timeout: s.statementTimeoutMs }
       : {}),
-  })
+    onConnect: async (client: pg.PoolClient) => {
+      const { target } = client as unknown as RoutedClient
+      let row: { standby: boolean; read_only: string } | undefined
+      try {
+        ;({
+          rows: [row],
+        } = await client.query<{ standby: boolean; read_only: string }>(
+          "select pg_is_in_recovery() as standby, current_setting('transaction_read_only') as read_only",
+        ))
+      } catch (error) {
+        failed(target)
+        throw error
+      }
+      if (row?.standby || row?.read_only === 'on') {
+        failed(target)
+        throw new DatabaseUnavailable(
+          row?.standby ? 'the database is a standby' : 'the database is read-only',
+        )
+      }
+    },
+  } as unknown as pg.PoolConfig)
 }
 
 export class GuardedPostgresDialect implements Dialect {

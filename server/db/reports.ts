@@ -23,11 +23,20 @@ const round = (n: number): number => Math.round(n * 10) / 10
 export class ReportsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async topics(sinceIso: string, passMark: number): Promise<ReportRow[]> {
+  /** Every topic's figures, or one subject's topics' only. */
+  async topics(sinceIso: string, passMark: number, subjectId?: number): Promise<ReportRow[]> {
+    // The records name topics by the protocol's text id; one subject's are read by index.
+    const ofSubject =
+      subjectId === undefined
+        ? undefined
+        : this.db
+            .selectFrom('topics')
+            .select(sql<string>`cast(id as text)`.as('id'))
+            .where('subject_id', '=', subjectId)
+    let topicRows = this.db.selectFrom('topics as t').innerJoin('subjects as s', 's.id', 't.subject_id')
+    if (subjectId !== undefined) topicRows = topicRows.where('s.id', '=', subjectId)
     const [topics, attempts, scores, viewings] = await Promise.all([
-      this.db
-        .selectFrom('topics as t')
-        .innerJoin('subjects as s', 's.id', 't.subject_id')
+      topicRows
         .select(['s.id as subject_id', 's.name as subject_name', 't.id as topic_id', 't.name as topic_name'])
         .orderBy('s.position')
         .orderBy('s.id')
@@ -38,6 +47,7 @@ export class ReportsRepository {
         .selectFrom('attempts')
         .select(['topic_id', (eb) => eb.fn.countAll<number>().as('n')])
         .where('created_at', '>=', sinceIso)
+        .$if(ofSubject !== undefined, (q) => q.where('topic_id', 'in', ofSubject!))
         .groupBy('topic_id')
         .execute(),
       // A member's best score on a topic decides whether the member passed; the average is over every score.
@@ -53,6 +63,7 @@ export class ReportsRepository {
               (eb) => eb.fn.countAll<number>().as('n'),
             ])
             .where('created_at', '>=', sinceIso)
+            .$if(ofSubject !== undefined, (q) => q.where('topic_id', 'in', ofSubject!))
             .groupBy(['topic_id', 'member_id'])
             .as('b'),
         )
@@ -69,6 +80,7 @@ export class ReportsRepository {
         .selectFrom('viewings')
         .select(['topic_id', (eb) => eb.fn.countAll<number>().as('n')])
         .where('seen_at', '>=', sinceIso)
+        .$if(ofSubject !== undefined, (q) => q.where('topic_id', 'in', ofSubject!))
         .groupBy('topic_id')
         .execute(),
     ])

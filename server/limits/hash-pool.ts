@@ -6,10 +6,10 @@ import { ClientBusy, ServiceBusy } from '../errors'
  *
  * Work comes in three kinds, served in this order when a place frees:
  *
- * - `member`: a sign-in from a client with no failed sign-in on record, as a member's own device
- *   is; one place (when there are two or more) is kept for this kind alone, so that no flood of
- *   guesses or registrations stands in front of it;
- * - `guess`: a sign-in from a client that has failed lately;
+ * - `member`: a sign-in from a client known to the account (one that signed in to it lately: the
+ *   member's own device); one place (when there are two or more) is kept for this kind alone, so
+ *   that no flood of guesses or registrations stands in front of it;
+ * - `guess`: any other sign-in;
  * - `create`: a new hash (registration, recovery, a password change), which waits behind every
  *   sign-in: a flood of new accounts slows new accounts, not sign-in.
  *

@@ -18,7 +18,7 @@ export interface Hashing {
   pool: HashPool
   /** A new hash: waits behind every sign-in. */
   hash(request: FastifyRequest, password: string): Promise<string>
-  /** A check; `member` for a client with no failure on record (see HashPool). */
+  /** A check; `member` for a client known to the account (see HashPool). */
   verify(request: FastifyRequest, password: string, stored: string, kind?: HashKind): Promise<boolean>
 }
 

@@ -107,7 +107,8 @@ export class SignInGuard {
           continue
         }
       }
-      return { allowed: true, kind: byClient ? 'guess' : 'member' }
+      // A client known to the account is taken for the member's own device: its check goes first.
+      return { allowed: true, kind: counters.has(keys.known) ? 'member' : 'guess' }
     }
   }
 

@@ -29,7 +29,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     // Milliseconds since the epoch: the idle expiry compares it with a number.
     .addColumn('seen_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute()
+  await db.schema
+    .createIndex('operator_sessions_operator')
+    .on('operator_sessions')
+    .column('operator_id')
+    .execute()
 
   await serial(db.schema.createTable('audit'))
     .addColumn('at', 'text', (c: any) => c.notNull())

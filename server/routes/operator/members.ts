@@ -3,9 +3,24 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Mailer } from '../../mail'
 import type { Settings } from '../../settings'
 import { sendTemporaryPassword } from '../../recovery'
-import { email, id, idParams, object, refusal, refuse, text } from './shared'
+import { MEMBER_SORTS, REQUEST_SORTS } from '../../db/member-admin'
+import {
+  type PageQuery,
+  email,
+  id,
+  idParams,
+  listQuery,
+  object,
+  pageWindow,
+  queryId,
+  refusal,
+  refuse,
+  text,
+} from './shared'
 
-const SEARCH_LIMIT = 50
+/** Requests decided at once, at most: one transaction, one audit row each. */
+const BULK_MAX = 200
+const DAY_MS = 24 * 60 * 60 * 1000
 const VIEWINGS_SHOWN = 200
 
 export const memberRoutes: FastifyPluginAsync<{
@@ -18,14 +33,32 @@ export const memberRoutes: FastifyPluginAsync<{
   const noMember = (reply: FastifyReply) => refuse(reply, 404, 'no member has that email', 'email')
 
   fastify.get('/overview', async () => {
-    const [waiting, subjects] = await Promise.all([memberAdmin.waitingRequests(), content.subjects()])
-    return { waitingRequests: waiting.length, subjects: subjects.length }
+    const [waiting, subjects] = await Promise.all([
+      memberAdmin.waiting({}, 'requestedAt', { offset: 0, limit: 1, dir: 'desc' }),
+      content.subjects(),
+    ])
+    return { waitingRequests: waiting.total, subjects: subjects.length }
   })
 
-  fastify.get<{ Querystring: { q: string } }>(
+  fastify.get<{
+    Querystring: PageQuery & { q?: string; subject?: string; sort?: keyof typeof MEMBER_SORTS }
+  }>(
     '/members',
-    { schema: { querystring: object({ q: text(200, 0) }) } },
-    async (request) => ({ members: await memberAdmin.search(request.query.q.trim(), SEARCH_LIMIT) }),
+    {
+      schema: {
+        querystring: listQuery(Object.keys(MEMBER_SORTS), { q: text(200, 0), subject: queryId }),
+      },
+    },
+    async (request) => {
+      const { q = '', subject, sort = 'name' } = request.query
+      const window = pageWindow(request.query, 'asc')
+      const found = await memberAdmin.list(
+        { text: q.trim(), subjectId: subject ? Number(subject) : undefined },
+        sort,
+        window,
+      )
+      return { members: found.rows, total: found.total, page: window.page, size: window.limit }
+    },
   )
 
   fastify.get<{ Querystring: { email: string } }>(
@@ -120,7 +153,66 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.get('/requests', async () => ({ requests: await memberAdmin.waitingRequests() }))
+  fastify.get<{
+    Querystring: PageQuery & { subject?: string; olderThan?: string; sort?: keyof typeof REQUEST_SORTS }
+  }>(
+    '/requests',
+    {
+      schema: {
+        querystring: listQuery(Object.keys(REQUEST_SORTS), {
+          subject: queryId,
+          // Days: only requests waiting at least this long.
+          olderThan: { type: 'string', pattern: '^[0-9]{1,4}$' },
+        }),
+      },
+    },
+    async (request) => {
+      const { subject, olderThan, sort = 'requestedAt' } = request.query
+      const window = pageWindow(request.query)
+      const found = await memberAdmin.waiting(
+        {
+          subjectId: subject ? Number(subject) : undefined,
+          askedBefore: olderThan ? new Date(now() - Number(olderThan) * DAY_MS).toISOString() : undefined,
+        },
+        sort,
+        window,
+      )
+      return { requests: found.rows, total: found.total, page: window.page, size: window.limit }
+    },
+  )
+
+  /** Many requests granted or declined at once: all of them, or none when one cannot be. */
+  fastify.post<{ Body: { ids: number[]; decision: 'grant' | 'decline' } }>(
+    '/requests/decide',
+    {
+      schema: {
+        body: object({
+          ids: { type: 'array', items: id, minItems: 1, maxItems: BULK_MAX, uniqueItems: true },
+          decision: { type: 'string', enum: ['grant', 'decline'] },
+        }),
+      },
+    },
+    (request) => {
+      const { ids, decision } = request.body
+      const action = decision === 'grant' ? 'grant requests' : 'decline requests'
+      return request.change(action, `${ids.length} requests`, async (repos) => {
+        const decided: Array<{ email: string; subjectId: number }> = []
+        for (const requestId of ids) {
+          const found = await repos.memberAdmin.request(requestId)
+          const member = found && (await repos.members.byId(found.memberId))
+          if (!found || !member) throw refusal(404, `request ${requestId} is no longer waiting`, 'ids')
+          if (decision === 'grant') {
+            if (!(await repos.content.subjectExists(found.subjectId)))
+              throw refusal(404, 'no such subject', 'ids')
+            await repos.memberships.grant(member.id, found.subjectId)
+          }
+          await repos.memberAdmin.dropRequests(member.id, found.subjectId)
+          decided.push({ email: member.email, subjectId: found.subjectId })
+        }
+        return { result: { decided: decided.length }, after: { decision, requests: decided } }
+      })
+    },
+  )
 
   for (const decision of ['grant', 'decline'] as const) {
     fastify.post<{ Params: { id: string } }>(

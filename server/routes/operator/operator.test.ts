@@ -255,8 +255,8 @@ const ROUTES: RouteCase[] = [
   },
   {
     method: 'GET',
-    url: () => '/operator/api/members?q=a',
-    invalid: { url: () => '/operator/api/members', field: 'q' },
+    url: () => '/operator/api/members?q=a&sort=createdAt&dir=desc&page=2&size=10',
+    invalid: { url: () => '/operator/api/members?sort=password', field: 'sort' },
   },
   {
     method: 'GET',
@@ -284,7 +284,17 @@ const ROUTES: RouteCase[] = [
     audit: 'start password recovery',
     leavesTheDatabase: true,
   },
-  { method: 'GET', url: () => '/operator/api/requests' },
+  {
+    method: 'GET',
+    url: (f) => `/operator/api/requests?subject=${f.subject}&olderThan=2&sort=name`,
+    invalid: { url: () => '/operator/api/requests?size=5000', field: 'size' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/requests/decide',
+    body: undefined,
+    invalid: { body: () => ({ ids: [], decision: 'grant' }), field: 'ids' },
+  },
   {
     method: 'POST',
     url: () => '/operator/api/requests/1/grant',
@@ -307,9 +317,10 @@ const ROUTES: RouteCase[] = [
   { method: 'GET', url: () => '/operator/api/reports.csv?days=7' },
   {
     method: 'GET',
-    url: () => '/operator/api/audit',
-    invalid: { url: () => '/operator/api/audit?before=-1', field: 'before' },
+    url: () => '/operator/api/audit?action=create%20subject&from=2026-01-01&to=2030-01-01',
+    invalid: { url: () => '/operator/api/audit?page=0', field: 'page' },
   },
+  { method: 'GET', url: () => '/operator/api/audit/facets' },
   { method: 'GET', url: () => '/operator/api/operators' },
   {
     method: 'POST',
@@ -808,7 +819,7 @@ describe('operator console behaviour', () => {
         }),
       )
     }
-    const report = (await api(session, 'GET', '/reports?days=7')).json()
+    const report = (await api(session, 'GET', `/reports?days=7&subject=${subject.id}`)).json()
     expect(report.rows.find((r: { topicId: number }) => r.topicId === topic.id)).toMatchObject({
       attempts: 2,
       averageScore: 60,

@@ -2,9 +2,21 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import type { ReportRow } from '../../db/reports'
-import { object } from './shared'
+import { type PageQuery, listQuery, object, pageWindow, queryId } from './shared'
 
-const DAYS = object({ days: { type: 'string', enum: ['7', '30', '365'] } })
+const PERIOD = { type: 'string', enum: ['7', '30', '365'] } as const
+
+/** What a report sorts by: any of its columns. */
+const SORTS = {
+  subject: (r: ReportRow) => r.subjectName,
+  topic: (r: ReportRow) => r.topicName,
+  attempts: (r: ReportRow) => r.attempts,
+  averageScore: (r: ReportRow) => r.averageScore ?? -1,
+  passedShare: (r: ReportRow) => r.passedShare ?? -1,
+  viewings: (r: ReportRow) => r.viewings,
+} as const
+
+type ReportQuery = PageQuery & { days: string; subject?: string; sort?: keyof typeof SORTS }
 
 const COLUMNS: Array<[string, (r: ReportRow) => string | number | null]> = [
   ['Subject', (r) => r.subjectName],
@@ -28,25 +40,53 @@ export const reportRoutes: FastifyPluginAsync<{ settings: Settings; now: () => n
   { settings, now },
 ) => {
   const { reports } = fastify.repos
-  const rows = (days: string) =>
-    reports.topics(new Date(now() - Number(days) * 24 * 60 * 60 * 1000).toISOString(), settings.passMark)
+  const rows = (days: string, subjectId?: number) =>
+    reports.topics(
+      new Date(now() - Number(days) * 24 * 60 * 60 * 1000).toISOString(),
+      settings.passMark,
+      subjectId,
+    )
 
-  fastify.get<{ Querystring: { days: string } }>(
+  fastify.get<{ Querystring: ReportQuery }>(
     '/reports',
-    { schema: { querystring: DAYS } },
-    async (request) => ({
-      days: Number(request.query.days),
-      passMark: settings.passMark,
-      rows: await rows(request.query.days),
-    }),
+    {
+      schema: {
+        querystring: {
+          ...listQuery(Object.keys(SORTS), { days: PERIOD, subject: queryId }),
+          required: ['days'],
+        },
+      },
+    },
+    async (request) => {
+      const { days, subject, sort } = request.query
+      const window = pageWindow(request.query, 'asc')
+      const all = await rows(days, subject ? Number(subject) : undefined)
+      if (sort) {
+        const key = SORTS[sort]
+        const sign = window.dir === 'asc' ? 1 : -1
+        all.sort((a, b) => {
+          const [x, y] = [key(a), key(b)]
+          return sign * (typeof x === 'string' ? x.localeCompare(y as string) : x - (y as number))
+        })
+      }
+      return {
+        days: Number(days),
+        passMark: settings.passMark,
+        total: all.length,
+        page: window.page,
+        size: window.limit,
+        rows: all.slice(window.offset, window.offset + window.limit),
+      }
+    },
   )
 
-  fastify.get<{ Querystring: { days: string } }>(
+  fastify.get<{ Querystring: { days: string; subject?: string } }>(
     '/reports.csv',
-    { schema: { querystring: DAYS } },
+    { schema: { querystring: { ...object({ days: PERIOD, subject: queryId }, ['days']) } } },
     async (request, reply) => {
       const lines = [COLUMNS.map(([name]) => csvCell(name)).join(',')]
-      for (const row of await rows(request.query.days))
+      const subject = request.query.subject ? Number(request.query.subject) : undefined
+      for (const row of await rows(request.query.days, subject))
         lines.push(COLUMNS.map(([, get]) => csvCell(get(row))).join(','))
       return reply
         .type('text/csv; charset=utf-8')

@@ -48,6 +48,38 @@ export const object = (
 
 export const NAME = text(200)
 
+/** The query of a long list's page: which page, how many rows, sorted by what and which way. */
+export const PAGE_QUERY = {
+  type: 'object',
+  properties: {
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+    size: { type: 'string', enum: ['10', '25', '50', '100'] },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
+  },
+  additionalProperties: false,
+} as const
+
+export interface PageQuery {
+  page?: string
+  size?: string
+  dir?: 'asc' | 'desc'
+}
+
+export function pageWindow(query: PageQuery, defaultDir: 'asc' | 'desc' = 'desc') {
+  const page = Number(query.page ?? 1)
+  const limit = Number(query.size ?? 50)
+  return { page, limit, offset: (page - 1) * limit, dir: query.dir ?? defaultDir }
+}
+
+/** A list query: its page, its sort (one of `sorts`), and its own filters. */
+export const listQuery = (sorts: readonly string[], filters: Record<string, unknown>) => ({
+  ...PAGE_QUERY,
+  properties: { ...PAGE_QUERY.properties, sort: { type: 'string', enum: sorts }, ...filters },
+})
+
+/** An id in a query: the digits of a whole number. */
+export const queryId = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in operator; set by the guard on every guarded route. */
