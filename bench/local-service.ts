@@ -107,6 +107,7 @@ export async function startService(
       RATE_LIMIT_MAX: '100000',
       WRITE_LIMIT_MAX: '100000',
       WRITE_CLIENT_LIMIT_MAX: '100000',
+      MEMBER_STORES_DAY_MAX: '10000000',
       HASH_CLIENT_MAX: '100',
       // Every socket comes from one address, and a burst opens a thousand.
       MAX_CONNECTIONS: '0',
