@@ -34,7 +34,7 @@ import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { refuseNul } from './edge'
-import { RequestLog } from './request-log'
+import { RequestLog, requestLogger } from './request-log'
 import { BadJson, ClientGone, NotServed, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
@@ -96,6 +96,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const fastify = Fastify({
     logger: redacting(options.logger),
     logController: requestLog,
+    childLoggerFactory: requestLogger,
     schemaController: { compilersFactory: deferredCompilers },
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
