@@ -308,6 +308,20 @@ async function main() {
         bare: [],
         bytes: [],
       }
+      // A second of each first, uncounted: the first requests of a route run before V8 has compiled it.
+      for (const [origin, req] of [
+        [bare.origin, headedRequest],
+        [bare.origin, bareRequest],
+        [service.origin, request],
+      ] as const)
+        await autocannon({
+          url: origin + req.url,
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          connections: CONNECTIONS,
+          duration: 1,
+        })
       for (let round = 0; round < ROUNDS; round++) {
         all.headed.push(await cannon(bare.origin, headedRequest, bare.pid, status))
         all.bare.push(await cannon(bare.origin, bareRequest, bare.pid, status))
