@@ -1,7 +1,7 @@
 /**
  * Clients attacking the service while ordinary members use it. For each attack — slow bodies,
  * reads of ids that do not exist, password changes on demand, a flood of writes, an operator's
- * 500 MiB upload in parts, and twenty addresses each holding its cap of connections — the members'
+ * 500 MiB upload in parts, and twenty or fifty addresses each holding its cap of connections — the members'
  * round (sign in, list topics, play a video range, post a score) is timed for a while without
  * the attack and then for as long with it, side by side; prints p50/p99 of each, requests that
  * failed, and the service's resident memory. The real service runs as its own process with its
@@ -12,7 +12,7 @@
  *   BENCH_ONLY=upload npx tsx bench/abuse.ts (only the phases whose name holds the word)
  *
  * Each member connects from an address of its own (127.0.1.n), the attacker from 127.0.0.2 and
- * the addresses that hold connections from 127.0.2.1–20, all reaching the service directly.
+ * the addresses that hold connections from 127.0.2.1–50, all reaching the service directly.
  *
  * Then members' sign-ins alone (success share and p99, without and with) while addresses of
  * 127.0.3.x flood registration, recovery and sign-in, each within its per-address quotas, and
@@ -34,7 +34,7 @@ const ATTACKER = '127.0.0.2'
 /** The service's defaults for its connection table, which the bench does not raise. */
 const MAX_CONNECTIONS = 500
 const MAX_CLIENT_CONNECTIONS = 20
-const HOLDERS = Array.from({ length: 20 }, (_, i) => `127.0.2.${i + 1}`)
+const holders = (n: number) => Array.from({ length: n }, (_, i) => `127.0.2.${i + 1}`)
 const UPLOAD_BYTES = 500 * 1024 * 1024
 
 interface Answer {
@@ -250,8 +250,13 @@ async function signInOperator(origin: string, dataDir: string): Promise<Operator
 
 let operator: Operator | undefined
 
-/** Twenty addresses, each opening its cap of sockets that write `first` and then idle, again as each is closed. */
-async function holdConnections(origin: string, until: number, first: string): Promise<string> {
+/** Addresses each opening its cap of sockets that write `first` and then idle, again as each is closed. */
+async function holdConnections(
+  origin: string,
+  until: number,
+  first: string,
+  addresses: number,
+): Promise<string> {
   const { port } = new URL(origin)
   let opened = 0
   let closedEarly = 0
@@ -271,7 +276,7 @@ async function holdConnections(origin: string, until: number, first: string): Pr
       setTimeout(() => hold(from), 10)
     })
   }
-  for (const from of HOLDERS) for (let n = 0; n < MAX_CLIENT_CONNECTIONS; n++) hold(from)
+  for (const from of holders(addresses)) for (let n = 0; n < MAX_CLIENT_CONNECTIONS; n++) hold(from)
   let most = 0
   while (Date.now() < until) {
     most = Math.max(most, open.size)
@@ -319,8 +324,17 @@ const ATTACKS: Array<[string, Attack]> = [
       return `${finished} × 500 MiB in ${partBytes / 2 ** 20} MiB parts, ${(sent / 2 ** 20 / seconds).toFixed(0)} MiB/s`
     },
   ],
-  ['idle keep-alive ×20', (_app, origin, _attacker, until) => holdConnections(origin, until, ONE_REQUEST)],
-  ['silent sockets ×20', (_app, origin, _attacker, until) => holdConnections(origin, until, '')],
+  [
+    'idle keep-alive ×20',
+    (_app, origin, _attacker, until) => holdConnections(origin, until, ONE_REQUEST, 20),
+  ],
+  ['silent sockets ×20', (_app, origin, _attacker, until) => holdConnections(origin, until, '', 20)],
+  // Twice the table: the room kept for light peers is what lets members in.
+  [
+    'idle keep-alive ×50',
+    (_app, origin, _attacker, until) => holdConnections(origin, until, ONE_REQUEST, 50),
+  ],
+  ['silent sockets ×50', (_app, origin, _attacker, until) => holdConnections(origin, until, '', 50)],
   [
     'slow bodies',
     async (_app, origin, _attacker, until) => {

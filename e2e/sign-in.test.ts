@@ -14,6 +14,7 @@ import {
   openMenuEntry,
   signIn,
   startSignedIn,
+  title,
 } from './support/app'
 
 test('a signed-in member stays signed in across a reload, without signing in again', async ({
@@ -126,6 +127,47 @@ test('wrong passwords in a row stack their notices clear of the form, and each n
   await expectScreen(page, 'Subjects')
   await button(page, 'Ok').last().click()
   await expect(notices).toHaveCount(3)
+})
+
+test("with the service's own sign-in limits, three wrong passwords and then four taps of the right one sign in without an alert", async ({
+  page,
+}, testInfo) => {
+  // The suite lifts the sign-in limits for every other test; here they are the service's defaults.
+  const own = await startService({
+    settings: {
+      LOGIN_FAILURES_MAX: undefined,
+      LOGIN_CLIENT_FAILURES_MAX: undefined,
+      LOGIN_DELAY_MS: undefined,
+      HASH_CLIENT_MAX: undefined,
+      HASH_QUEUE: undefined,
+    },
+  })
+  try {
+    const member = await register(own, makeMember(testInfo, 'member'))
+    const alerts: string[] = []
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message())
+      void dialog.accept()
+    })
+    await page.goto(own.url)
+    const notices = page.getByText('Incorrect password or email!')
+    for (let tries = 1; tries <= 3; tries++) {
+      await signIn(page, member.email, `${member.password}-not`)
+      await expect(notices).toHaveCount(tries)
+    }
+    const logins = countRequests(page, 'Login')
+    await field(page, 'Password').fill(member.password)
+    // An impatient member: four taps in a row, each one a sign-in of its own.
+    await button(page, 'Sign in').click({ clickCount: 4 })
+    // Held for the wait the failures earned, then answered.
+    await expect(title(page, 'Subjects')).toBeVisible({ timeout: 30_000 })
+    await expect.poll(() => logins.count).toBe(4)
+    // Every one of them answered as the password deserves: none read as a failed connection.
+    await expect(page.getByText('No Internet connection!')).toHaveCount(0)
+    expect(alerts).toEqual([])
+  } finally {
+    await own.stop()
+  }
 })
 
 test('with the service down: alerts on sign-in and on About, a page notice on Subjects', async ({

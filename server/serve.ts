@@ -13,7 +13,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildService } from './app'
 import type { Settings } from './settings'
-import { SAMPLE_PACK } from './settings'
+import { SAMPLE_MEDIA, SAMPLE_PACK } from './settings'
+import { UPLOADS, moveOldUploads } from './media-files'
 import { openLog, readable } from './logging'
 import { createMailer } from './mail'
 import { openDatabase, repositories } from './db/plugin'
@@ -30,6 +31,10 @@ export function processCount(settings: Settings): number {
 type StopMessage = { tarvolen: 'stop'; signal: string }
 
 export async function serve(settings: Settings): Promise<void> {
+  if (cluster.isPrimary) {
+    const moved = moveOldUploads(settings, path.join(SAMPLE_MEDIA, UPLOADS))
+    if (moved.length) console.log(`moved ${moved.length} uploaded video(s) into ${settings.uploadsDir}`)
+  }
   const n = processCount(settings)
   if (cluster.isPrimary && n > 1) await primary(settings, n)
   else await serveHere(settings)

@@ -27,13 +27,19 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** `distDir`: the build to serve, when a test deploys builds of its own. */
-export async function startService({ distDir = APP_DIR }: { distDir?: string } = {}): Promise<RunningService> {
+/**
+ * `distDir`: the build to serve, when a test deploys builds of its own. `settings`: variables to
+ * set differently from the suite's; one given as `undefined` falls back to the service's default.
+ */
+export async function startService({
+  distDir = APP_DIR,
+  settings: own = {},
+}: { distDir?: string; settings?: Record<string, string | undefined> } = {}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-e2e-'))
   // A copy of the fixtures' videos: what the console uploads lands in the copy, never in the repository.
   const mediaDir = path.join(dataDir, 'media')
   fs.cpSync(MEDIA_DIR, mediaDir, { recursive: true })
-  const env = {
+  const env: Record<string, string> = {
     DATA_DIR: dataDir,
     MEDIA_DIR: mediaDir,
     DIST_DIR: distDir,
@@ -53,6 +59,10 @@ export async function startService({ distDir = APP_DIR }: { distDir?: string } =
     RECOVERY_MAILS_MAX: '100000',
     // A loaded test machine can take longer than a member's deadline to hash a password.
     REQUEST_DEADLINE_MS: '30000',
+  }
+  for (const [name, value] of Object.entries(own)) {
+    if (value === undefined) delete env[name]
+    else env[name] = value
   }
   const settings = loadSettings(env, ROOT)
   const pack = readPack(PACK_FILE)

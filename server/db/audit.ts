@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import { now } from './clock'
 
@@ -59,16 +59,31 @@ export class AuditRepository {
 
   /** A page of the history, newest first, narrowed by operator, action, a text in the target and dates. */
   async page(
-    filter: { operator?: string; action?: string; target?: string; from?: string; to?: string },
+    filter: {
+      operator?: string
+      action?: string
+      /** Rows about these items ("topic 304"), or whose target starts with `targetPrefix`. */
+      targets?: string[]
+      targetPrefix?: string
+      from?: string
+      to?: string
+    },
     offset: number,
     limit: number,
   ): Promise<{ rows: AuditRow[]; total: number }> {
     let query = this.db.selectFrom('audit')
     if (filter.operator) query = query.where('operator_email', '=', filter.operator)
     if (filter.action) query = query.where('action', '=', filter.action)
-    if (filter.target) {
-      const pattern = `%${filter.target.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-      query = query.where((eb) => eb(eb.fn('lower', ['target']), 'like', sql<string>`${pattern} escape '\\'`))
+    if (filter.targetPrefix !== undefined) {
+      // A range, not LIKE: both databases read it from the index on the target.
+      const prefix = filter.targetPrefix
+      const targets = filter.targets ?? []
+      query = query.where((eb) =>
+        eb.or([
+          eb.and([eb('target', '>=', prefix), eb('target', '<', `${prefix}\uffff`)]),
+          ...(targets.length ? [eb('target', 'in', targets)] : []),
+        ]),
+      )
     }
     if (filter.from) query = query.where('at', '>=', filter.from)
     if (filter.to) query = query.where('at', '<', filter.to)

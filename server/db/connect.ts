@@ -21,6 +21,7 @@ import * as temporaryPasswords from './migrations/2026-12-24-2-temporary-passwor
 import * as operator from './migrations/2026-12-24-3-operator'
 import * as oneMembershipRequest from './migrations/2027-01-01-1-one-membership-request'
 import * as consoleLists from './migrations/2027-01-01-2-console-lists'
+import * as auditTarget from './migrations/2027-01-01-3-audit-target'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-3-operator': operator,
   '2027-01-01-1-one-membership-request': oneMembershipRequest,
   '2027-01-01-2-console-lists': consoleLists,
+  '2027-01-01-3-audit-target': auditTarget,
 }
 
 export type Dialect = 'sqlite' | 'postgres'

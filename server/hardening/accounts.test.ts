@@ -38,6 +38,8 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
         loginDelayMs: 1000,
         loginFailuresWindowMs: 600_000,
         loginHoldMaxMs: 3000,
+        // The service's own share per client: four taps at once are more than it.
+        hashClientMax: 3,
         trustProxy: 1,
       },
     })
@@ -119,7 +121,9 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
 
   it('stops one client that sprays a password over many accounts, whatever it gets right', async () => {
     const sprayer = '192.0.2.77'
-    const accounts = await Promise.all(Array.from({ length: CLIENT_MAX + 1 }, () => signUp(svc.app)))
+    // One after another: the test's own address may hash only a few at once.
+    const accounts = []
+    for (let n = 0; n <= CLIENT_MAX; n++) accounts.push(await signUp(svc.app))
     const codes = []
     for (const a of accounts.slice(0, CLIENT_MAX))
       codes.push((await login(sprayer, a.email, 'Summer2026')).answer)

@@ -177,6 +177,10 @@ for (const dialect of DIALECTS) {
         after: { name: 'Sheet bend' },
       })
       expect((await get(`/audit?target=${encodeURIComponent(`topic ${topicId}`)}`)).total).toBe(2)
+      // By the item's name too, as it is called now.
+      expect((await get('/audit?target=sheet%20BEND')).rows.map((r: { action: string }) => r.action)).toEqual(
+        ['rename topic', 'create topic'],
+      )
       expect((await get('/audit?operator=nobody%40example.com')).total).toBe(0)
       const today = new Date().toISOString().slice(0, 10)
       expect((await get(`/audit?from=${today}&to=${today}`)).total).toBeGreaterThanOrEqual(3)
