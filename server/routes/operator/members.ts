@@ -3,23 +3,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Mailer } from '../../mail'
 import type { Settings } from '../../settings'
 import { sendTemporaryPassword } from '../../recovery'
-import { MEMBER_SORTS, REQUEST_SORTS } from '../../db/member-admin'
-import {
-  type PageQuery,
-  email,
-  id,
-  idParams,
-  listQuery,
-  object,
-  pageWindow,
-  queryId,
-  refusal,
-  refuse,
-  text,
-} from './shared'
+import { pageWindow, refusal, refuse } from './shared'
+import { type Typed, schemaOf } from './contract'
 
-/** Requests decided at once, at most: one transaction, one audit row each. */
-const BULK_MAX = 200
 const DAY_MS = 24 * 60 * 60 * 1000
 const VIEWINGS_SHOWN = 200
 
@@ -32,7 +18,7 @@ export const memberRoutes: FastifyPluginAsync<{
 
   const noMember = (reply: FastifyReply) => refuse(reply, 404, 'no member has that email', 'email')
 
-  fastify.get('/overview', async () => {
+  fastify.get<Typed<'GET /overview'>>('/overview', { schema: schemaOf('GET /overview') }, async () => {
     const [waiting, subjects] = await Promise.all([
       memberAdmin.waiting({}, 'requestedAt', { offset: 0, limit: 1, dir: 'desc' }),
       content.subjects(),
@@ -40,30 +26,20 @@ export const memberRoutes: FastifyPluginAsync<{
     return { waitingRequests: waiting.total, subjects: subjects.length }
   })
 
-  fastify.get<{
-    Querystring: PageQuery & { q?: string; subject?: string; sort?: keyof typeof MEMBER_SORTS }
-  }>(
-    '/members',
-    {
-      schema: {
-        querystring: listQuery(Object.keys(MEMBER_SORTS), { q: text(200, 0), subject: queryId }),
-      },
-    },
-    async (request) => {
-      const { q = '', subject, sort = 'name' } = request.query
-      const window = pageWindow(request.query, 'asc')
-      const found = await memberAdmin.list(
-        { text: q.trim(), subjectId: subject ? Number(subject) : undefined },
-        sort,
-        window,
-      )
-      return { members: found.rows, total: found.total, page: window.page, size: window.limit }
-    },
-  )
+  fastify.get<Typed<'GET /members'>>('/members', { schema: schemaOf('GET /members') }, async (request) => {
+    const { q = '', subject, sort = 'name' } = request.query
+    const window = pageWindow(request.query, 'asc')
+    const found = await memberAdmin.list(
+      { text: q.trim(), subjectId: subject ? Number(subject) : undefined },
+      sort,
+      window,
+    )
+    return { members: found.rows, total: found.total, page: window.page, size: window.limit }
+  })
 
-  fastify.get<{ Querystring: { email: string } }>(
+  fastify.get<Typed<'GET /member'>>(
     '/member',
-    { schema: { querystring: object({ email }) } },
+    { schema: schemaOf('GET /member') },
     async (request, reply) => {
       const member = await members.byEmail(request.query.email)
       if (!member) return noMember(reply)
@@ -99,11 +75,9 @@ export const memberRoutes: FastifyPluginAsync<{
     })
   }
 
-  const memberSubject = object({ email, subjectId: id })
-
-  fastify.post<{ Body: { email: string; subjectId: number } }>(
+  fastify.post<Typed<'POST /member/grant'>>(
     '/member/grant',
-    { schema: { body: memberSubject } },
+    { schema: schemaOf('POST /member/grant') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -111,9 +85,9 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.post<{ Body: { email: string; subjectId: number } }>(
+  fastify.post<Typed<'POST /member/withdraw'>>(
     '/member/withdraw',
-    { schema: { body: memberSubject } },
+    { schema: schemaOf('POST /member/withdraw') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -126,9 +100,9 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.post<{ Body: { email: string } }>(
+  fastify.post<Typed<'POST /member/recovery'>>(
     '/member/recovery',
-    { schema: { body: object({ email }) } },
+    { schema: schemaOf('POST /member/recovery') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -153,45 +127,24 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.get<{
-    Querystring: PageQuery & { subject?: string; olderThan?: string; sort?: keyof typeof REQUEST_SORTS }
-  }>(
-    '/requests',
-    {
-      schema: {
-        querystring: listQuery(Object.keys(REQUEST_SORTS), {
-          subject: queryId,
-          // Days: only requests waiting at least this long.
-          olderThan: { type: 'string', pattern: '^[0-9]{1,4}$' },
-        }),
+  fastify.get<Typed<'GET /requests'>>('/requests', { schema: schemaOf('GET /requests') }, async (request) => {
+    const { subject, olderThan, sort = 'requestedAt' } = request.query
+    const window = pageWindow(request.query)
+    const found = await memberAdmin.waiting(
+      {
+        subjectId: subject ? Number(subject) : undefined,
+        askedBefore: olderThan ? new Date(now() - Number(olderThan) * DAY_MS).toISOString() : undefined,
       },
-    },
-    async (request) => {
-      const { subject, olderThan, sort = 'requestedAt' } = request.query
-      const window = pageWindow(request.query)
-      const found = await memberAdmin.waiting(
-        {
-          subjectId: subject ? Number(subject) : undefined,
-          askedBefore: olderThan ? new Date(now() - Number(olderThan) * DAY_MS).toISOString() : undefined,
-        },
-        sort,
-        window,
-      )
-      return { requests: found.rows, total: found.total, page: window.page, size: window.limit }
-    },
-  )
+      sort,
+      window,
+    )
+    return { requests: found.rows, total: found.total, page: window.page, size: window.limit }
+  })
 
   /** Many requests granted or declined at once: all of them, or none when one cannot be. */
-  fastify.post<{ Body: { ids: number[]; decision: 'grant' | 'decline' } }>(
+  fastify.post<Typed<'POST /requests/decide'>>(
     '/requests/decide',
-    {
-      schema: {
-        body: object({
-          ids: { type: 'array', items: id, minItems: 1, maxItems: BULK_MAX, uniqueItems: true },
-          decision: { type: 'string', enum: ['grant', 'decline'] },
-        }),
-      },
-    },
+    { schema: schemaOf('POST /requests/decide') },
     (request) => {
       const { ids, decision } = request.body
       const action = decision === 'grant' ? 'grant requests' : 'decline requests'
@@ -215,9 +168,9 @@ export const memberRoutes: FastifyPluginAsync<{
   )
 
   for (const decision of ['grant', 'decline'] as const) {
-    fastify.post<{ Params: { id: string } }>(
+    fastify.post<Typed<`POST /requests/:id/${typeof decision}`>>(
       `/requests/:id/${decision}`,
-      { schema: { params: idParams } },
+      { schema: schemaOf(`POST /requests/:id/${decision}`) },
       async (request, reply) => {
         const found = await memberAdmin.request(Number(request.params.id))
         const member = found && (await members.byId(found.memberId))

@@ -1,16 +1,19 @@
 /** The console's own accounts: listed, and added by an operator. */
 import type { FastifyPluginAsync } from 'fastify'
 import { temporaryPassword } from '../../passwords'
-import { email, object, refusal } from './shared'
+import { refusal } from './shared'
+import { type Typed, schemaOf } from './contract'
 
 export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
   const { operators } = fastify.repos
 
-  fastify.get('/operators', async () => ({ operators: await operators.list() }))
+  fastify.get<Typed<'GET /operators'>>('/operators', { schema: schemaOf('GET /operators') }, async () => ({
+    operators: await operators.list(),
+  }))
 
-  fastify.post<{ Body: { email: string } }>(
+  fastify.post<Typed<'POST /operators'>>(
     '/operators',
-    { schema: { body: object({ email }) } },
+    { schema: schemaOf('POST /operators') },
     async (request) => {
       const oneTime = temporaryPassword()
       const hash = await fastify.hashing.hash(request, oneTime)
