@@ -6,18 +6,21 @@ export interface SessionInfo {
   email: string
   csrfToken: string
   mustChangePassword: boolean
+  role: string
 }
 
-export const session = reactive<{ checked: boolean; email: string; mustChange: boolean }>({
+export const session = reactive<{ checked: boolean; email: string; mustChange: boolean; role: string }>({
   checked: false,
   email: '',
   mustChange: false,
+  role: '',
 })
 
 export function signedIn(info: SessionInfo | undefined): void {
   setSession(info?.csrfToken ?? '')
   session.email = info?.email ?? ''
   session.mustChange = info?.mustChangePassword ?? false
+  session.role = info?.role ?? ''
   session.checked = true
 }
 

@@ -82,6 +82,35 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
     )
   }
 
+  for (const [kind, table] of [
+    ['subject', 'subjects'],
+    ['topic', 'topics'],
+    ['video', 'videos'],
+    ['question', 'questions'],
+  ] as const) {
+    // Hidden while an operator prepares it; members see nothing of it until it is published.
+    fastify.put<IdParams & { Body: { hidden: boolean } }>(
+      `/${table}/:id/hidden`,
+      { schema: { params: idParams, body: object({ hidden: { type: 'boolean' } }) } },
+      (request) => {
+        const { hidden } = request.body
+        return request.change(
+          hidden ? `hide ${kind}` : `publish ${kind}`,
+          `${kind} ${request.params.id}`,
+          async ({ editor }) => {
+            const before = await editor.setHidden(table, Number(request.params.id), hidden)
+            if (before === undefined) throw refusal(404, `no such ${kind}`)
+            return {
+              result: { id: Number(request.params.id), hidden },
+              before: { hidden: before },
+              after: { hidden },
+            }
+          },
+        )
+      },
+    )
+  }
+
   const orderRoute = (url: string, table: Ordered, withParent: boolean) =>
     fastify.put<IdParams & { Body: { ids: number[] } }>(
       url,
