@@ -51,7 +51,10 @@ function precompress(): Plugin {
         for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|webmanifest|json)$/.test(f))) {
           const data = readFileSync(file)
           if (data.length < 1024) continue
-          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+          )
           writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
         }
       },
@@ -84,6 +87,30 @@ function devServiceWorker(): Plugin {
   }
 }
 
+/**
+ * Marks the app's chunk for eager compilation (V8's compile hints): Chromium then compiles all of
+ * it while the file streams in, off the main thread, instead of compiling each function on its
+ * first call while the sign-in screen is being hydrated, where that compiling was half the work.
+ * Other engines read it as a comment. Added once the chunk is minified, which drops comments.
+ */
+function eagerCompileHint(chunks: string[]): Plugin {
+  return {
+    name: 'tarvolen:eager-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !chunks.includes(file.name)) continue
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`
+          // The source map, when one is made, starts a line later.
+          if (file.map) file.map.mappings = `;${file.map.mappings}`
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vantIconFontStub(),
@@ -92,6 +119,7 @@ export default defineConfig({
     // would outweigh the sign-in screen.
     Components({ resolvers: [VantResolver()], dts: false }),
     prerenderFirstScreen('src/app/first-screen/render.ts'),
+    eagerCompileHint(['start']),
     precompress(),
     devServiceWorker(),
     // The app's one service worker (src/platform/sw.ts), given the list of every built file with

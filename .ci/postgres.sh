@@ -18,6 +18,13 @@ if ! pg_lsclusters -h | awk '{print $1 "/" $2}' | grep -qx "$version/main"; then
   say "creating cluster $version/main"
   pg_createcluster "$version" main >&2
 fi
+# The suites run side by side, each with databases and pools of its own: more connection slots
+# than the default hundred. Only a server this script starts takes it; one already running is
+# left as it is.
+conf_d="/etc/postgresql/$version/main/conf.d"
+if [ -d "$conf_d" ] && [ ! -f "$conf_d/tarvolen-tests.conf" ]; then
+  echo "max_connections = 400" > "$conf_d/tarvolen-tests.conf"
+fi
 if ! pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" {print $4}' | grep -qx online; then
   say "starting cluster $version/main"
   pg_ctlcluster "$version" main start >&2

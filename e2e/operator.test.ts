@@ -46,7 +46,8 @@ async function picture(page: Page, testInfo: TestInfo, name: string) {
 const memberLink = (page: Page, member: { name: string; email: string }) =>
   page
     .getByRole('link', { name: member.name })
-    .and(page.locator(`a[href$="email=${encodeURIComponent(member.email)}"]`))
+    // The router writes the address as a browser shows it: "@" stays as it is.
+    .and(page.locator(`a[href$="email=${member.email}"]`))
 
 const menu = (page: Page, entry: string) =>
   page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: entry, exact: true })
@@ -111,6 +112,8 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await ops.getByRole('button', { name: 'Add topic' }).click()
     await expect(ops.getByRole('heading', { name: TOPIC, level: 2 })).toBeVisible()
     // A removal first says what goes with it, and keeps everything when the operator changes their mind.
+    const outline = ops.getByRole('navigation', { name: 'Subjects and topics' })
+    await outline.getByRole('link', { name: SUBJECT, exact: true }).click()
     await ops.getByLabel('New topic').fill('Spare topic')
     await ops.getByRole('button', { name: 'Add topic' }).click()
     await expect(ops.getByRole('heading', { name: 'Spare topic', level: 2 })).toBeVisible()
@@ -119,8 +122,9 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await expect(confirm).toContainText('This also removes 0 videos, 0 questions.')
     await checkAccessibility(ops, testInfo, "the console's removal confirmation")
     await confirm.getByRole('button', { name: 'Remove' }).click()
-    await expect(ops.getByRole('button', { name: 'Spare topic', exact: true })).toHaveCount(0)
-    await ops.getByRole('button', { name: TOPIC, exact: true }).click()
+    await expect(ops.getByRole('heading', { name: `Topics of ${SUBJECT}` })).toBeVisible()
+    await expect(ops.getByRole('link', { name: 'Spare topic', exact: true })).toHaveCount(0)
+    await outline.getByRole('link', { name: TOPIC, exact: true }).click()
     await expect(ops.getByRole('heading', { name: TOPIC, level: 2 })).toBeVisible()
     const questions: Array<[string, string[], string]> = [
       ['What turns the beam?', ['A clockwork', 'The wind', 'The tide', 'A gull'], 'A'],
@@ -169,8 +173,9 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await expect(ops.getByText('The video is uploaded')).toBeHidden()
     await expect(ops.getByLabel('Preview of the uploaded video')).toBeHidden()
     await menu(ops, 'Content').click()
-    await ops.getByRole('button', { name: SUBJECT, exact: true }).click()
-    await ops.getByRole('button', { name: TOPIC, exact: true }).click()
+    const outline = ops.getByRole('navigation', { name: 'Subjects and topics' })
+    await outline.getByRole('link', { name: SUBJECT, exact: true }).click()
+    await outline.getByRole('link', { name: TOPIC, exact: true }).click()
     await expect(ops.getByLabel('Description of video 2')).toHaveValue("Members' lens polishing.")
     await picture(ops, testInfo, 'content')
   })

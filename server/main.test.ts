@@ -12,7 +12,9 @@ import { startServiceProcess } from './hardening/service-process'
 
 const run = promisify(execFile)
 
-describe('operator commands', () => {
+// Each command is a process of its own that compiles the service first: on a busy machine that
+// alone can take longer than a test usually may.
+describe('operator commands', { timeout: 60_000 }, () => {
   let dir: string
   const cli = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {

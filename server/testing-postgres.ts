@@ -4,13 +4,14 @@
  * server others use; and a TCP relay that can stop forwarding while keeping its sockets open,
  * as a network partition does.
  */
-import { execFile } from 'node:child_process'
+import { type ChildProcess, execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 
 const run = promisify(execFile)
 export const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
@@ -140,6 +141,17 @@ export class OwnPostgres {
     return standby
   }
 
+  /** One statement on a connection of its own, straight to this server. */
+  async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    const client = new pg.Client({ connectionString: this.url() })
+    await client.connect()
+    try {
+      return await client.query<R>(text, values)
+    } finally {
+      await client.end()
+    }
+  }
+
   async close(): Promise<void> {
     await this.stop('immediate').catch(() => {})
     fs.rmSync(this.dir, { recursive: true, force: true })
@@ -192,6 +204,14 @@ export class Relay {
     this.target = target
   }
 
+  /** Ends every connection made so far, as a moved address or a restarted proxy does. */
+  reset(): void {
+    for (const [client, upstream] of this.pairs) {
+      client.destroy()
+      upstream?.destroy()
+    }
+  }
+
   cut(): void {
     this.isCut = true
     // Unpiped, or a drain would resume the flow.
@@ -221,5 +241,94 @@ export class Relay {
       upstream?.destroy()
     }
     await new Promise((resolve) => this.server.close(resolve))
+  }
+}
+
+export const PGBOUNCER = process.env.PGBOUNCER || '/usr/sbin/pgbouncer'
+
+/** Why a pgbouncer of the caller's own cannot be started here, or undefined when it can. */
+export const pgbouncerMissing: string | undefined =
+  ownPostgresMissing ??
+  (!fs.existsSync(PGBOUNCER) ? `no pgbouncer at ${PGBOUNCER} (set PGBOUNCER)` : undefined)
+
+/**
+ * pgbouncer in transaction mode in front of a server: a server connection is lent to a client for
+ * one transaction, as an operator's pooler in front of PostgreSQL does.
+ */
+export class OwnPgbouncer {
+  private constructor(
+    readonly dir: string,
+    readonly port: number,
+    private readonly child: ChildProcess,
+    private readonly server: OwnPostgres,
+  ) {}
+
+  /** `settings` are extra lines of the [pgbouncer] section. */
+  static async start(server: OwnPostgres, settings: string[] = []): Promise<OwnPgbouncer> {
+    const dir = ownedFolder('tarvolen-pgbouncer-')
+    const port = await freePort()
+    const ini = path.join(dir, 'pgbouncer.ini')
+    fs.writeFileSync(path.join(dir, 'users.txt'), '"tarvolen" ""\n')
+    fs.writeFileSync(
+      ini,
+      [
+        '[databases]',
+        `${server.database} = host=127.0.0.1 port=${server.port} dbname=${server.database}`,
+        '[pgbouncer]',
+        'listen_addr = 127.0.0.1',
+        `listen_port = ${port}`,
+        `unix_socket_dir = ${dir}`,
+        `pidfile = ${path.join(dir, 'pgbouncer.pid')}`,
+        'auth_type = trust',
+        `auth_file = ${path.join(dir, 'users.txt')}`,
+        'pool_mode = transaction',
+        'default_pool_size = 4',
+        'max_client_conn = 200',
+        'server_connect_timeout = 2',
+        'server_login_retry = 0',
+        ...settings,
+        '',
+      ].join('\n'),
+    )
+    if (asRoot)
+      for (const f of fs.readdirSync(dir))
+        fs.chownSync(path.join(dir, f), userId('postgres'), userId('postgres'))
+    // It refuses to run as root.
+    const child = asRoot
+      ? spawn('runuser', ['-u', 'postgres', '--', PGBOUNCER, ini], { stdio: ['ignore', 'ignore', 'pipe'] })
+      : spawn(PGBOUNCER, [ini], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let errors = ''
+    child.stderr!.on('data', (d: Buffer) => (errors += d.toString()))
+    const bouncer = new OwnPgbouncer(dir, port, child, server)
+    const deadline = Date.now() + 20_000
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`pgbouncer did not start: ${errors}`)
+      const listening = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1')
+        socket.once('connect', () => resolve(true)).once('error', () => resolve(false))
+        socket.once('close', () => socket.destroy())
+        setTimeout(() => socket.end(), 10)
+      })
+      if (listening) return bouncer
+      if (Date.now() > deadline) throw new Error(`pgbouncer did not listen: ${errors}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+
+  url(): string {
+    return `postgres://tarvolen@127.0.0.1:${this.port}/${this.server.database}`
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve))
+      // Behind runuser the pid that counts is pgbouncer's own, from its pid file.
+      const pidFile = path.join(this.dir, 'pgbouncer.pid')
+      const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : undefined
+      if (pid) process.kill(pid, 'SIGTERM')
+      else this.child.kill('SIGTERM')
+      await exited
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true })
   }
 }

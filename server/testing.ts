@@ -42,7 +42,9 @@ export async function freshDatabase(
   await admin.end()
   const url = new URL(adminUrl)
   url.pathname = '/' + name
-  const connection = await connect({ databaseUrl: url.toString() })
+  // Suites run side by side, each with databases of its own, against one server's connection
+  // slots: a handful each is all one suite's requests use at once.
+  const connection = await connect({ databaseUrl: url.toString(), pool: { max: 4 } })
   return {
     connection,
     url: url.toString(),

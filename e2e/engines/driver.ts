@@ -44,7 +44,37 @@ export interface Engine {
   close(): Promise<void>
 }
 
-const WAIT_MS = 10_000
+// Generous: other suites share the machine, and a loaded machine can take seconds over a step.
+const WAIT_MS = 20_000
+/** How long one command may go unanswered before the road fails on it, naming it. */
+const COMMAND_MS = 30_000
+
+/**
+ * The engine with every command bounded in time. A command the browser never answers (a lost
+ * reply, a page stuck in loading) then fails as itself, named, instead of as a silent road
+ * timeout; a wait that probed with it tries again.
+ */
+export function bounded(engine: Engine, timeout = COMMAND_MS): Engine {
+  const wrapped = { name: engine.name } as Record<string, unknown>
+  for (const key of Object.keys(engine) as Array<keyof Engine>) {
+    const member = engine[key]
+    if (typeof member !== 'function') continue
+    wrapped[key] = (...args: unknown[]) => {
+      const what = key === 'evaluate' ? `evaluate(${String(args[0]).slice(0, 80)}…)` : key
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${engine.name} did not answer ${what} within ${timeout} ms`)),
+          timeout,
+        )
+      })
+      return Promise.race([(member as (...a: unknown[]) => Promise<unknown>)(...args), late]).finally(() =>
+        clearTimeout(timer),
+      )
+    }
+  }
+  return wrapped as unknown as Engine
+}
 
 /*
  * The page side of the adapter: role and accessible name as the app's markup gives them. It
@@ -288,31 +318,38 @@ export class Road {
     )
   }
 
-  /** The centre of a control, scrolled into view, once it has stopped moving. */
-  private async centre(query: Query): Promise<{ x: number; y: number }> {
+  /**
+   * A point of a control, scrolled into view, once it has stopped moving: its centre, or with
+   * `fromRight` that many pixels in from its right edge at half its height.
+   */
+  private async point(query: Query, fromRight?: number): Promise<{ x: number; y: number }> {
     return waitFor(`${describe(query)} to stand still`, async () => {
       const { ref } = await this.find(query)
       await this.settle()
-      return this.engine.evaluate(async (ref: string) => {
-        const el = (window as Window & { __roadRefs?: Map<string, Element> }).__roadRefs?.get(ref)
-        if (!el || !el.isConnected) return undefined
-        el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
-        const before = el.getBoundingClientRect()
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-        const after = el.getBoundingClientRect()
-        if (before.x !== after.x || before.y !== after.y) return undefined
-        const x = after.x + after.width / 2
-        const y = after.y + after.height / 2
-        // Another element on top (an advertisement, a notice) would take the tap.
-        const top = document.elementFromPoint(x, y)
-        if (!top || !(el === top || el.contains(top) || top.contains(el))) return undefined
-        return { x, y }
-      }, ref)
+      return this.engine.evaluate(
+        async (ref: string, fromRight: number | null) => {
+          const el = (window as Window & { __roadRefs?: Map<string, Element> }).__roadRefs?.get(ref)
+          if (!el || !el.isConnected) return undefined
+          el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+          const before = el.getBoundingClientRect()
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+          const after = el.getBoundingClientRect()
+          if (before.x !== after.x || before.y !== after.y) return undefined
+          const x = fromRight === null ? after.x + after.width / 2 : after.right - fromRight
+          const y = after.y + after.height / 2
+          // Another element on top (an advertisement, a notice) would take the tap.
+          const top = document.elementFromPoint(x, y)
+          if (!top || !(el === top || el.contains(top) || top.contains(el))) return undefined
+          return { x, y }
+        },
+        ref,
+        fromRight ?? null,
+      )
     })
   }
 
-  async tap(query: Query): Promise<void> {
-    const { x, y } = await this.centre(query)
+  async tap(query: Query, at?: { fromRight: number }): Promise<void> {
+    const { x, y } = await this.point(query, at?.fromRight)
     await this.engine.tapAt(x, y)
   }
 

@@ -82,7 +82,16 @@ export async function openFirefox(): Promise<Engine> {
         await page.screenshot({ path: file as `${string}.png` })
       },
       async close() {
-        await browser.close()
+        // A browser that no longer answers is ended by its process, not waited for.
+        const closed = browser.close().then(
+          () => true,
+          () => false,
+        )
+        const answered = await Promise.race([
+          closed,
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000).unref()),
+        ])
+        if (!answered) browser.process()?.kill('SIGKILL')
       },
     }
   } catch (error) {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, test } from 'vitest'
 import { ROOT } from '../support/build'
 import { memberDetails, register, type Member, type RegisteredMember } from '../support/members'
 import { startService, type RunningService } from '../support/service'
-import { type Engine, Road } from './driver'
+import { bounded, type Engine, Road } from './driver'
 import { openFirefox } from './firefox'
 import { openWebKit } from './webkit'
 
@@ -54,7 +54,7 @@ export function road(title: string, body: (context: RoadContext) => Promise<void
     const seed = `${ENGINE}/${title}/${Date.now()}`
     const member = await register(service, memberDetails(`${seed}/member`))
     const newcomer = memberDetails(`${seed}/newcomer`)
-    const engine = await openEngine()
+    const engine = bounded(await openEngine())
     const road = new Road(engine)
     try {
       await body({ road, service, member, newcomer })

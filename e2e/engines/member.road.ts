@@ -45,7 +45,7 @@ road(
     for (const subject of ['Harbour work', 'Night shifts', 'Cold storage'])
       await road.expectVisible(button(subject))
     // One family in every engine: on Debian the app's font stack comes to DejaVu Sans in each.
-    const widths = await road.evaluate(() =>
+    const family = await road.evaluate(() =>
       ['inherit', '"DejaVu Sans"'].map((family) => {
         const probe = document.createElement('span')
         probe.style.cssText = `position: absolute; white-space: nowrap; font-size: 16px; font-family: ${family}`
@@ -56,7 +56,7 @@ road(
         return width
       }),
     )
-    expect(widths[0]).toBe(widths[1])
+    expect(family[0]).toBe(family[1])
     await saveScreen(road, 'dashboard')
 
     await road.tap(button('Harbour work'))
@@ -66,6 +66,23 @@ road(
     await road.expectHidden(button('Tide tables'))
     await road.expectVisible(button('Mooring lines'))
     await saveScreen(road, 'topic-search')
+    // The engine draws no clear control of its own inside the field (WebKit would, at its right
+    // end, and a tap there would empty it): the app's "Clear search" is the only one.
+    await road.tap(search, { fromRight: 8 })
+    await road.settle()
+    expect(await road.valueOf(search)).toBe('LINES')
+    // A screen keeps its width when its content grows past the window, scrollbar or not.
+    const widths = await road.evaluate(() => {
+      const field = document.querySelector('form[role="search"]')!
+      const before = field.getBoundingClientRect().width
+      const tall = document.createElement('div')
+      tall.style.height = `${2 * innerHeight}px`
+      field.closest('.page-content')!.append(tall)
+      const after = field.getBoundingClientRect().width
+      tall.remove()
+      return { before, after }
+    })
+    expect(widths.after).toBe(widths.before)
     await road.tap(button('Clear search'))
     await road.expectVisible(button('Tide tables'))
     expect(await road.valueOf(search)).toBe('')

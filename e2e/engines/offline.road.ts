@@ -17,10 +17,12 @@ afterEach(async () => {
 road('after a first visit the app starts signed in with no network', async ({ road, service, member }) => {
   line = await openLine(service.url)
   await startSignedIn(road, line.url, member)
-  // The worker holds its copy of the build and answers for this page.
+  // The worker holds its copy of the build and answers for this page: it takes the page only once
+  // installed with every file. (Its `state` is no witness: WebKitGTK at times leaves the page's
+  // view of it at "installing" long after it took the page.)
   await waitFor(
     'the worker to answer for the page',
-    () => road.evaluate(() => navigator.serviceWorker.controller?.state === 'activated'),
+    () => road.evaluate(() => navigator.serviceWorker.controller !== null),
     // It first fetches every file of the build, which takes its time on a busy machine.
     30_000,
   )

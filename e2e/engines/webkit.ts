@@ -190,7 +190,11 @@ export async function openWebKit(): Promise<Engine> {
       },
       async close() {
         try {
-          await browser.deleteSession()
+          // A session that no longer answers is ended with its driver, not waited for.
+          await Promise.race([
+            browser.deleteSession().catch(() => undefined),
+            new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
+          ])
         } finally {
           stop()
           process.off('exit', stop)

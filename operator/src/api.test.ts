@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, setSession, uploadVideo } from './api'
+import { ApiError, uploadVideo } from './api'
+import { session } from './session'
 
 /** The service's side of an upload in parts, as the console's routes keep it. */
 function fakeService({ refuseFirstPart = false } = {}) {
@@ -56,11 +57,9 @@ describe('uploading a video in parts', () => {
 
   it('sends each part from where the service says the last one ended, then finishes', async () => {
     const service = fakeService()
-    setSession('token')
+    session.csrfToken = 'token'
     const shares: number[] = []
-    const video = await uploadVideo<{ id: number }>('3', file, { description: 'Clip', paid: false }, (s) =>
-      shares.push(s),
-    )
+    const video = await uploadVideo('3', file, { description: 'Clip', paid: false }, (s) => shares.push(s))
     expect(video.id).toBe(7)
     expect(service.calls).toEqual([
       'POST /topics/3/uploads',

@@ -5,6 +5,7 @@ import enUS from 'vant/es/locale/lang/en-US'
 import 'vant/es/style/base.css'
 import './console.css'
 import ConsoleApp from './console-app.vue'
+import { router } from './router'
 
 Locale.use('en-US', enUS)
-createApp(ConsoleApp).mount('#console')
+createApp(ConsoleApp).use(router).mount('#console')

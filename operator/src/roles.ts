@@ -1,6 +1,6 @@
 /** What the signed-in operator's role lets them see: the service refuses the rest in any case. */
 import { AREAS, type Area, isRole } from '../../server/routes/operator/roles'
-import type { PageName } from './router'
+import type { PageName } from './pages'
 import { session } from './session'
 
 const PAGE_AREA: Record<PageName, Area> = {

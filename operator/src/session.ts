@@ -1,46 +1,44 @@
-/** Who is signed in, and the console's one line of news (a live region reads it out). */
+/**
+ * Who is signed in: the one place the console keeps its session (the anti-forgery token the API
+ * sends with each change, the operator's email, whether a new password is due).
+ */
 import { reactive } from 'vue'
-import { get, setSession } from './api'
+import type { Reply } from '../../server/routes/operator/contract'
 
-export interface SessionInfo {
+export type SessionInfo = Reply<'GET /session'>
+
+export const session = reactive<{
+  checked: boolean
   email: string
+  mustChange: boolean
   csrfToken: string
-  mustChangePassword: boolean
+  /** What the operator may do; the console hides the rest, and the service refuses it. */
   role: string
-}
-
-export const session = reactive<{ checked: boolean; email: string; mustChange: boolean; role: string }>({
+}>({
   checked: false,
   email: '',
   mustChange: false,
+  csrfToken: '',
   role: '',
 })
 
+const endings: Array<() => void> = []
+
 export function signedIn(info: SessionInfo | undefined): void {
-  setSession(info?.csrfToken ?? '')
+  session.csrfToken = info?.csrfToken ?? ''
   session.email = info?.email ?? ''
   session.mustChange = info?.mustChangePassword ?? false
   session.role = info?.role ?? ''
   session.checked = true
 }
 
-export async function checkSession(): Promise<void> {
-  try {
-    signedIn(await get<SessionInfo>('/session'))
-  } catch {
-    signedIn(undefined)
-  }
+/** The service no longer knows the session (expired, signed out elsewhere). */
+export function sessionEnded(): void {
+  if (!session.email && !session.csrfToken) return
+  signedIn(undefined)
+  for (const handler of endings) handler()
 }
 
-export const news = reactive<{ text: string; error: boolean; at: number }>({ text: '', error: false, at: 0 })
-
-/** The news is cleared: a new attempt starts, and an earlier outcome no longer stands. */
-export function forget(): void {
-  news.text = ''
-}
-
-export function tell(text: string, error = false): void {
-  news.text = text
-  news.error = error
-  news.at = Date.now()
+export function whenSessionEnds(handler: () => void): void {
+  endings.push(handler)
 }

@@ -75,6 +75,102 @@ export class ContentEditor {
     }
   }
 
+  /** Subjects and their topics by name, with how many videos and questions each topic holds. */
+  async outline(): Promise<
+    Array<{
+      id: number
+      name: string
+      hidden: boolean
+      topics: Array<{ id: number; name: string; hidden: boolean; videos: number; questions: number }>
+    }>
+  > {
+    const count = (table: 'videos' | 'questions') =>
+      this.db
+        .selectFrom(table)
+        .select(['topic_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .groupBy('topic_id')
+        .execute()
+    const [subjects, topics, videos, questions] = await Promise.all([
+      this.db.selectFrom('subjects').select(['id', 'name', 'hidden']).orderBy('position').orderBy('id').execute(),
+      this.db
+        .selectFrom('topics')
+        .select(['id', 'name', 'subject_id', 'hidden'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+      count('videos'),
+      count('questions'),
+    ])
+    const videosOf = new Map(videos.map((v) => [v.topic_id, Number(v.n)]))
+    const questionsOf = new Map(questions.map((q) => [q.topic_id, Number(q.n)]))
+    const outline = subjects.map((s) => ({
+      id: s.id,
+      name: s.name,
+      hidden: s.hidden === 1,
+      topics: [] as Array<{ id: number; name: string; hidden: boolean; videos: number; questions: number }>,
+    }))
+    const bySubject = new Map(outline.map((s) => [s.id, s]))
+    for (const t of topics)
+      bySubject.get(t.subject_id)?.topics.push({
+        id: t.id,
+        name: t.name,
+        hidden: t.hidden === 1,
+        videos: videosOf.get(t.id) ?? 0,
+        questions: questionsOf.get(t.id) ?? 0,
+      })
+    return outline
+  }
+
+  /** One topic with its videos and questions, in order, and the subject it belongs to. */
+  async topic(id: number): Promise<(EditorTopic & { subjectId: number }) | undefined> {
+    const topic = await this.db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!topic) return undefined
+    const [videos, questions] = await Promise.all([
+      this.db
+        .selectFrom('videos')
+        .selectAll()
+        .where('topic_id', '=', id)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('questions')
+        .selectAll()
+        .where('topic_id', '=', id)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    ])
+    return {
+      id: topic.id,
+      name: topic.name,
+      subjectId: topic.subject_id,
+      hidden: topic.hidden === 1,
+      videos: videos.map((v) => ({
+        id: v.id,
+        file: v.file,
+        description: v.description,
+        paid: v.paid === 1,
+        hidden: v.hidden === 1,
+      })),
+      questions: questions.map((q) => ({
+        id: q.id,
+        ques: q.ques,
+        A: q.a,
+        B: q.b,
+        C: q.c,
+        D: q.d,
+        ans: q.ans as PackQuestion['ans'],
+        hidden: q.hidden === 1,
+      })),
+    }
+  }
+
+  async about(): Promise<string[]> {
+    const rows = await this.db.selectFrom('about').select('about').orderBy('position').orderBy('id').execute()
+    return rows.map((a) => a.about)
+  }
+
   async tree(): Promise<ContentTree> {
     const [subjects, topics, videos, questions, about] = await Promise.all([
       this.db.selectFrom('subjects').selectAll().orderBy('position').orderBy('id').execute(),

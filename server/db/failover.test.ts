@@ -14,7 +14,7 @@ import * as webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings } from '../settings'
-import { OwnPostgres, ownPostgresMissing } from '../testing-postgres'
+import { OwnPostgres, Relay, ownPostgresMissing } from '../testing-postgres'
 import { APP, memberFixture, registration, send } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 import { hostUrls } from './postgres'
@@ -34,6 +34,23 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
   let standby: OwnPostgres
   let app: FastifyInstance
   let dir: string
+  const settingsFor = (url: string) => ({
+    ...loadSettings({}, dir),
+    distDir: path.join(dir, 'dist'),
+    databaseUrl: url,
+    requestDeadlineMs: 800,
+    dbConnectTimeoutMs: 400,
+    writeLimitMax: 1_000_000,
+    writeClientLimitMax: 1_000_000,
+    rateLimitMax: 1_000_000,
+    memberStoresDayMax: 1_000_000,
+  })
+  const service = (url: string) =>
+    buildService({
+      settings: settingsFor(url),
+      vapidKeys: webpush.generateVAPIDKeys(),
+      mailer: { describe: 'memory', send: async () => {}, close: () => {} },
+    })
   let member: string
   let topic: number
 
@@ -48,21 +65,7 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
     await admin.query('select pg_reload_conf()')
     await admin.end()
     const url = `postgres://tarvolen@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/${primary.database}`
-    app = await buildService({
-      settings: {
-        ...loadSettings({}, dir),
-        distDir: path.join(dir, 'dist'),
-        databaseUrl: url,
-        requestDeadlineMs: 800,
-        dbConnectTimeoutMs: 400,
-        writeLimitMax: 1_000_000,
-        writeClientLimitMax: 1_000_000,
-        rateLimitMax: 1_000_000,
-        memberStoresDayMax: 1_000_000,
-      },
-      vapidKeys: webpush.generateVAPIDKeys(),
-      mailer: { describe: 'memory', send: async () => {}, close: () => {} },
-    })
+    app = await service(url)
     const m = memberFixture()
     await send(app, registration(m))
     member = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
@@ -77,6 +80,36 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
     await primary?.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
+
+  it('is not ready, and refuses writes with 503, when its address leads to a standby', async () => {
+    // One address in front of the database, as a virtual IP or a TCP proxy gives, moved to the
+    // standby: the node answers, but must not be sent writes.
+    const relay = new Relay({ host: '127.0.0.1', port: primary.port })
+    await relay.listen()
+    const moved = await service(primary.url(relay.port))
+    try {
+      expect((await moved.inject('/readyz')).statusCode).toBe(200)
+      relay.retarget({ host: '127.0.0.1', port: standby.port })
+      relay.reset()
+      await expect
+        .poll(async () => (await moved.inject('/readyz')).json().message, { timeout: 10_000 })
+        .toMatch(/standby/)
+      const write = await send(
+        moved,
+        endpoints.seenVideo(APP, {
+          userid: member,
+          subjectname: 's',
+          topicName: 'on-standby',
+          videotopic_id: topic,
+        }),
+      )
+      expect(write.status).toBe(503)
+      expect((await moved.inject('/healthz')).statusCode).toBe(200)
+    } finally {
+      await moved.close()
+      await relay.close()
+    }
+  }, 30_000)
 
   it('writes only to the writable node, within moments of its promotion, losing nothing acknowledged', async () => {
     const outcomes: Array<{ marker: string; status: number; endedAt: number }> = []

@@ -2,9 +2,13 @@
  * A long list's state, kept in the address (so a reload, a link or Back shows the same page):
  * its filters, sort and page, and the page the service answered with its total.
  */
-import { computed, ref, watch } from 'vue'
-import { get, problem } from '../api'
-import { type PageName, go, route } from '../router'
+import { computed } from 'vue'
+import { useRoute } from 'vue-router'
+import type { Query, Reply, RouteKey } from '../../../server/routes/operator/contract'
+import { api } from '../api'
+import type { PageName } from '../pages'
+import { type PageQuery, currentQuery, go } from '../router'
+import { useResource } from './use-resource'
 
 export interface ListPage<T> {
   rows: T[]
@@ -13,45 +17,35 @@ export interface ListPage<T> {
   size: number
 }
 
-export function useList<T>(
-  page: PageName,
-  address: string,
-  /** The service's reply as one page. */
-  read: (reply: never) => ListPage<T>,
-  defaults: Record<string, string> = {},
-) {
-  const query = computed(() => {
-    const q: Record<string, string> = { ...defaults }
-    for (const [key, value] of route.query) if (value) q[key] = value
-    return q
-  })
-  const result = ref<ListPage<T>>()
-  const error = ref('')
-  const loading = ref(false)
+type ListRoute = 'GET /members' | 'GET /requests' | 'GET /reports' | 'GET /audit'
 
-  async function load() {
-    error.value = ''
-    loading.value = true
-    try {
-      const params = new URLSearchParams(query.value).toString()
-      result.value = read((await get(`${address}${params ? `?${params}` : ''}`)) as never)
-    } catch (e) {
-      error.value = problem(e)
-    } finally {
-      loading.value = false
-    }
-  }
-  watch(query, load, { immediate: true })
+export function useList<K extends ListRoute & RouteKey, T>(
+  page: PageName,
+  key: K,
+  /** The service's reply as one page. */
+  read: (reply: Reply<K>) => ListPage<T>,
+  defaults: PageQuery = {},
+) {
+  const route = useRoute()
+  const query = computed<PageQuery>(() => {
+    void route.query
+    return { ...defaults, ...currentQuery() }
+  })
+  // The address is the operator's to edit: the service checks the query and refuses what it cannot read.
+  const resource = useResource(async () => {
+    const call = api as (route: RouteKey, args: { query: Query<K> }) => Promise<Reply<K>>
+    return read(await call(key, { query: query.value as Query<K> }))
+  }, query)
 
   /** Changes some of the query; any change but the page's own starts again at page 1. */
   function set(changes: Record<string, string | undefined>) {
-    const next: Record<string, string> = { ...query.value }
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === undefined || value === '') delete next[key]
-      else next[key] = value
+    const next: PageQuery = { ...query.value }
+    for (const [name, value] of Object.entries(changes)) {
+      if (value === undefined || value === '') delete next[name]
+      else next[name] = value
     }
     if (!('page' in changes)) delete next.page
-    for (const [key, value] of Object.entries(defaults)) if (next[key] === value) delete next[key]
+    for (const [name, value] of Object.entries(defaults)) if (next[name] === value) delete next[name]
     go(page, next)
   }
 
@@ -61,5 +55,13 @@ export function useList<T>(
     set({ sort: column, dir: same ? (query.value.dir === 'asc' ? 'desc' : 'asc') : firstDir })
   }
 
-  return { query, result, error, loading, load, set, sortBy }
+  return {
+    query,
+    result: resource.data,
+    error: resource.error,
+    loading: resource.loading,
+    load: resource.reload,
+    set,
+    sortBy,
+  }
 }

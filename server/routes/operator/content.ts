@@ -1,40 +1,39 @@
 /** Subjects, topics, questions and the about text as the console edits them. */
 import type { FastifyPluginAsync } from 'fastify'
-import type { PackQuestion } from '../../content/pack'
 import type { Ordered } from '../../db/content-editor'
-import { NAME, id, idParams, object, refusal, refuse, text } from './shared'
-
-const QUESTION = object({
-  ques: text(2000),
-  A: text(500),
-  B: text(500),
-  C: text(500),
-  D: text(500),
-  ans: { type: 'string', enum: ['A', 'B', 'C', 'D'] },
-})
-const ORDER = object({ ids: { type: 'array', items: id, maxItems: 10_000, uniqueItems: true } })
-const ABOUT = object({ paragraphs: { type: 'array', items: text(5000), maxItems: 100 } })
-
-type IdParams = { Params: { id: string } }
+import { refusal, refuse } from './shared'
+import { type Body, type Reply, type Typed, schemaOf } from './contract'
 
 export const contentRoutes: FastifyPluginAsync = async (fastify) => {
   const { editor } = fastify.repos
 
-  fastify.get('/content', async () => editor.tree())
+  fastify.get<Typed<'GET /content'>>('/content', { schema: schemaOf('GET /content') }, async () =>
+    editor.tree(),
+  )
+  // The console's content page reads the outline, then one topic at a time.
+  fastify.get<Typed<'GET /outline'>>('/outline', { schema: schemaOf('GET /outline') }, async () => ({
+    subjects: await editor.outline(),
+  }))
+  fastify.get<Typed<'GET /topics/:id'>>(
+    '/topics/:id',
+    { schema: schemaOf('GET /topics/:id') },
+    async (request, reply) =>
+      (await editor.topic(Number(request.params.id))) ?? refuse(reply, 404, 'no such topic'),
+  )
+  fastify.get<Typed<'GET /about'>>('/about', { schema: schemaOf('GET /about') }, async () => ({
+    paragraphs: await editor.about(),
+  }))
 
-  fastify.post<{ Body: { name: string } }>(
-    '/subjects',
-    { schema: { body: object({ name: NAME }) } },
-    (request) =>
-      request.change('create subject', 'subject', async ({ editor }) => {
-        const subject = await editor.addSubject(request.body.name.trim())
-        return { result: subject, target: `subject ${subject.id}`, after: subject }
-      }),
+  fastify.post<Typed<'POST /subjects'>>('/subjects', { schema: schemaOf('POST /subjects') }, (request) =>
+    request.change('create subject', 'subject', async ({ editor }) => {
+      const subject = await editor.addSubject(request.body.name.trim())
+      return { result: subject, target: `subject ${subject.id}`, after: subject }
+    }),
   )
 
-  fastify.post<IdParams & { Body: { name: string } }>(
+  fastify.post<Typed<'POST /subjects/:id/topics'>>(
     '/subjects/:id/topics',
-    { schema: { params: idParams, body: object({ name: NAME }) } },
+    { schema: schemaOf('POST /subjects/:id/topics') },
     (request) =>
       request.change('create topic', 'topic', async ({ editor }) => {
         const subjectId = Number(request.params.id)
@@ -48,9 +47,9 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
     ['subject', 'subjects'],
     ['topic', 'topics'],
   ] as const) {
-    fastify.patch<IdParams & { Body: { name: string } }>(
+    fastify.patch<Typed<`PATCH /${typeof table}/:id`>>(
       `/${table}/:id`,
-      { schema: { params: idParams, body: object({ name: NAME }) } },
+      { schema: schemaOf(`PATCH /${table}/:id`) },
       (request) =>
         request.change(`rename ${kind}`, `${kind} ${request.params.id}`, async ({ editor }) => {
           const name = request.body.name.trim()
@@ -64,21 +63,24 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
         }),
     )
 
-    fastify.get<IdParams>(
+    fastify.get<Typed<`GET /${typeof table}/:id/removal`>>(
       `/${table}/:id/removal`,
-      { schema: { params: idParams } },
+      { schema: schemaOf(`GET /${table}/:id/removal`) },
       async (request, reply) => {
         const summary = await editor.removalSummary(kind, Number(request.params.id))
         return summary ?? refuse(reply, 404, `no such ${kind}`)
       },
     )
 
-    fastify.delete<IdParams>(`/${table}/:id`, { schema: { params: idParams } }, (request) =>
-      request.change(`remove ${kind}`, `${kind} ${request.params.id}`, async ({ editor }) => {
-        const removed = await editor.remove(kind, Number(request.params.id))
-        if (!removed) throw refusal(404, `no such ${kind}`)
-        return { result: removed.summary, before: removed }
-      }),
+    fastify.delete<Typed<`DELETE /${typeof table}/:id`>>(
+      `/${table}/:id`,
+      { schema: schemaOf(`DELETE /${table}/:id`) },
+      (request) =>
+        request.change(`remove ${kind}`, `${kind} ${request.params.id}`, async ({ editor }) => {
+          const removed = await editor.remove(kind, Number(request.params.id))
+          if (!removed) throw refusal(404, `no such ${kind}`)
+          return { result: removed.summary, before: removed }
+        }),
     )
   }
 
@@ -89,32 +91,34 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
     ['question', 'questions'],
   ] as const) {
     // Hidden while an operator prepares it; members see nothing of it until it is published.
-    fastify.put<IdParams & { Body: { hidden: boolean } }>(
+    fastify.put<Typed<`PUT /${typeof table}/:id/hidden`>>(
       `/${table}/:id/hidden`,
-      { schema: { params: idParams, body: object({ hidden: { type: 'boolean' } }) } },
+      { schema: schemaOf(`PUT /${table}/:id/hidden`) },
       (request) => {
         const { hidden } = request.body
+        const id = Number(request.params.id)
         return request.change(
           hidden ? `hide ${kind}` : `publish ${kind}`,
-          `${kind} ${request.params.id}`,
+          `${kind} ${id}`,
           async ({ editor }) => {
-            const before = await editor.setHidden(table, Number(request.params.id), hidden)
+            const before = await editor.setHidden(table, id, hidden)
             if (before === undefined) throw refusal(404, `no such ${kind}`)
-            return {
-              result: { id: Number(request.params.id), hidden },
-              before: { hidden: before },
-              after: { hidden },
-            }
+            return { result: { id, hidden }, before: { hidden: before }, after: { hidden } }
           },
         )
       },
     )
   }
 
-  const orderRoute = (url: string, table: Ordered, withParent: boolean) =>
-    fastify.put<IdParams & { Body: { ids: number[] } }>(
+  type OrderPath =
+    | '/subjects/order'
+    | '/subjects/:id/topics/order'
+    | '/topics/:id/videos/order'
+    | '/topics/:id/questions/order'
+  const orderRoute = (url: OrderPath, table: Ordered, withParent: boolean) =>
+    fastify.put<{ Params: { id: string }; Body: Body<`PUT ${OrderPath}`>; Reply: Reply<`PUT ${OrderPath}`> }>(
       url,
-      { schema: { ...(withParent ? { params: idParams } : {}), body: ORDER } },
+      { schema: schemaOf(`PUT ${url}`) },
       (request) => {
         const parent = withParent ? Number(request.params.id) : undefined
         const target = parent === undefined ? table : `${table} of ${parent}`
@@ -131,9 +135,9 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
   orderRoute('/topics/:id/videos/order', 'videos', true)
   orderRoute('/topics/:id/questions/order', 'questions', true)
 
-  fastify.post<IdParams & { Body: PackQuestion }>(
+  fastify.post<Typed<'POST /topics/:id/questions'>>(
     '/topics/:id/questions',
-    { schema: { params: idParams, body: QUESTION } },
+    { schema: schemaOf('POST /topics/:id/questions') },
     (request) =>
       request.change('create question', 'question', async ({ editor }) => {
         const question = await editor.addQuestion(Number(request.params.id), request.body)
@@ -146,9 +150,9 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
       }),
   )
 
-  fastify.put<IdParams & { Body: PackQuestion }>(
+  fastify.put<Typed<'PUT /questions/:id'>>(
     '/questions/:id',
-    { schema: { params: idParams, body: QUESTION } },
+    { schema: schemaOf('PUT /questions/:id') },
     (request) =>
       request.change('change question', `question ${request.params.id}`, async ({ editor }) => {
         const before = await editor.updateQuestion(Number(request.params.id), request.body)
@@ -158,15 +162,18 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
       }),
   )
 
-  fastify.delete<IdParams>('/questions/:id', { schema: { params: idParams } }, (request) =>
-    request.change('remove question', `question ${request.params.id}`, async ({ editor }) => {
-      const before = await editor.removeQuestion(Number(request.params.id))
-      if (!before) throw refusal(404, 'no such question')
-      return { result: { removed: before.id }, before }
-    }),
+  fastify.delete<Typed<'DELETE /questions/:id'>>(
+    '/questions/:id',
+    { schema: schemaOf('DELETE /questions/:id') },
+    (request) =>
+      request.change('remove question', `question ${request.params.id}`, async ({ editor }) => {
+        const before = await editor.removeQuestion(Number(request.params.id))
+        if (!before) throw refusal(404, 'no such question')
+        return { result: { removed: before.id }, before }
+      }),
   )
 
-  fastify.put<{ Body: { paragraphs: string[] } }>('/about', { schema: { body: ABOUT } }, (request) =>
+  fastify.put<Typed<'PUT /about'>>('/about', { schema: schemaOf('PUT /about') }, (request) =>
     request.change('change about', 'about', async ({ editor }) => {
       const before = await editor.setAbout(request.body.paragraphs)
       const { paragraphs } = request.body

@@ -4,7 +4,6 @@ import { parse } from 'csv-parse/sync'
 import type { Mailer } from '../../mail'
 import type { Settings } from '../../settings'
 import type { Repositories } from '../../db/plugin'
-import { MEMBER_SORTS } from '../../db/member-admin'
 import { emailKey } from '../../db/members'
 import { PROFESSIONS } from '../../../src/protocol/records'
 import { decoyHash } from '../../passwords'
@@ -12,7 +11,9 @@ import { sendTemporaryPassword } from '../../recovery'
 import { EMAIL, LIMITS, isIsoDate } from '../protocol'
 import { filled } from '../profile'
 import { csvCell } from './reports'
-import { type PageQuery, listQuery, object, queryId, refusal, text } from './shared'
+import { type Static, Type } from 'typebox'
+import { refusal } from './shared'
+import { IdText, MEMBER_SORT_KEYS, type Typed, listQuery, schemaOf, text } from './contract'
 
 /** What one import may hold: a file an operator prepares by hand or exports from a sheet. */
 export const IMPORT_BYTES = 512 * 1024
@@ -21,6 +22,12 @@ export const IMPORT_ROWS = 500
 const HASHING_AT_ONCE = 4
 /** An enrolment mail may wait in an inbox over a weekend; a recovery mail is asked for and used at once. */
 const ENROLMENT_TTL_MS = 7 * 24 * 60 * 60 * 1000
+/** The member list's own filters and sort; every matching row is written, not one page. */
+const CSV_QUERY = listQuery(MEMBER_SORT_KEYS, {
+  q: Type.Optional(text(200, 0)),
+  subject: Type.Optional(IdText),
+})
+
 /** The member list written out at most, in rows. */
 const EXPORT_ROWS = 100_000
 
@@ -172,51 +179,57 @@ export const enrolmentRoutes: FastifyPluginAsync<{
   now: () => number
 }> = async (fastify, { mailer, now }) => {
   const { members, memberAdmin } = fastify.repos
-  const body = {
-    schema: { body: object({ csv: text(IMPORT_BYTES, 0) }) },
-    bodyLimit: IMPORT_BYTES * 2 + 1024,
-  }
+  // A text of IMPORT_BYTES characters, some of them more than one byte, inside a JSON body.
+  const bodyLimit = IMPORT_BYTES * 2 + 1024
 
-  fastify.post<{ Body: { csv: string } }>('/members/import/preview', body, async (request) => {
-    const rows = readMembersCsv(request.body.csv)
-    await markTaken(fastify.repos, rows)
-    const judged = rows.map(outcomeOf)
-    return summarise(judged)
-  })
+  fastify.post<Typed<'POST /members/import/preview'>>(
+    '/members/import/preview',
+    { schema: schemaOf('POST /members/import/preview'), bodyLimit },
+    async (request) => {
+      const rows = readMembersCsv(request.body.csv)
+      await markTaken(fastify.repos, rows)
+      const judged = rows.map(outcomeOf)
+      return summarise(judged)
+    },
+  )
 
-  fastify.post<{ Body: { csv: string } }>('/members/import', body, async (request) => {
-    const rows = readMembersCsv(request.body.csv)
-    // A hash no one knows a password for: each new member signs in with the mailed one first.
-    const unknowable = await decoyHash()
-    const created = await request.change('import members', 'members', async (repos) => {
-      await markTaken(repos, rows)
-      const made: Array<{ id: string; name: string; email: string }> = []
-      for (const row of rows) {
-        if (row.problems.length) continue
-        const id = await repos.members.create({
-          name: row.name,
-          email: row.email,
-          contact: row.contact,
-          profession: row.profession,
-          dob: row.dob,
-          passwordHash: unknowable,
-        })
-        if (id === 'taken') row.problems.push({ field: 'email', reason: 'a member has this email' })
-        else made.push({ id, name: row.name, email: row.email })
-      }
+  fastify.post<Typed<'POST /members/import'>>(
+    '/members/import',
+    { schema: schemaOf('POST /members/import'), bodyLimit },
+    async (request) => {
+      const rows = readMembersCsv(request.body.csv)
+      // A hash no one knows a password for: each new member signs in with the mailed one first.
+      const unknowable = await decoyHash()
+      const created = await request.change('import members', 'members', async (repos) => {
+        await markTaken(repos, rows)
+        const made: Array<{ id: string; name: string; email: string }> = []
+        for (const row of rows) {
+          if (row.problems.length) continue
+          const id = await repos.members.create({
+            name: row.name,
+            email: row.email,
+            contact: row.contact,
+            profession: row.profession,
+            dob: row.dob,
+            passwordHash: unknowable,
+          })
+          if (id === 'taken') row.problems.push({ field: 'email', reason: 'a member has this email' })
+          else made.push({ id, name: row.name, email: row.email })
+        }
+        return {
+          result: made,
+          target: `${made.length} members`,
+          after: { created: made.map((m) => m.email), refused: rows.length - made.length },
+        }
+      })
+      const unmailed = await mailEach(request, created)
       return {
-        result: made,
-        target: `${made.length} members`,
-        after: { created: made.map((m) => m.email), refused: rows.length - made.length },
+        ...summarise(rows.map(outcomeOf)),
+        created: created.length,
+        notMailed: unmailed,
       }
-    })
-    const unmailed = await mailEach(request, created)
-    return {
-      ...summarise(rows.map(outcomeOf)),
-      created: created.length,
-      notMailed: unmailed,
-    }
-  })
+    },
+  )
 
   /** Mails each new member a temporary password; the emails of those it could not reach. */
   async function mailEach(
@@ -249,11 +262,9 @@ export const enrolmentRoutes: FastifyPluginAsync<{
     return unmailed
   }
 
-  fastify.get<{
-    Querystring: PageQuery & { q?: string; subject?: string; sort?: keyof typeof MEMBER_SORTS }
-  }>(
+  fastify.get<{ Querystring: Static<typeof CSV_QUERY> }>(
     '/members.csv',
-    { schema: { querystring: listQuery(Object.keys(MEMBER_SORTS), { q: text(200, 0), subject: queryId }) } },
+    { schema: { querystring: CSV_QUERY } },
     async (request, reply) => {
       const { q = '', subject, sort = 'name', dir = 'asc' } = request.query
       const found = await memberAdmin.list(

@@ -72,6 +72,56 @@ function fieldOf(error: FastifyError): string | undefined {
   return [at, extra].filter(Boolean).join('.') || error.validationContext
 }
 
+/**
+ * What a validation error means, in the words the console shows under the field: never the
+ * validator's own text or pattern.
+ */
+export function plainly(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return 'this is not valid'
+  const params = (first.params ?? {}) as Record<string, unknown>
+  const n = (key: string) => Number(params[key])
+  switch (first.keyword) {
+    case 'required':
+      return 'is missing'
+    case 'minLength':
+      return n('limit') <= 1 ? 'must not be blank' : `is too short: at least ${n('limit')} characters`
+    case 'maxLength':
+      return `is too long: at most ${n('limit')} characters`
+    case 'pattern': {
+      const pattern = String(params.pattern)
+      if (pattern.includes('@')) return 'is not an email address'
+      if (pattern.includes('[0-9]{4}-')) return 'is not a date'
+      if (pattern.startsWith('^[1-9][0-9]') || pattern.startsWith('^[0-9]')) return 'is not a number'
+      return 'must not be blank'
+    }
+    case 'type':
+      return params.type === 'integer' || params.type === 'number'
+        ? 'must be a number'
+        : params.type === 'boolean'
+          ? 'must be yes or no'
+          : 'is not valid'
+    case 'enum':
+      return `must be one of ${(params.allowedValues as unknown[]).join(', ')}`
+    case 'minimum':
+      return `must be at least ${n('limit')}`
+    case 'maximum':
+      return `must be at most ${n('limit')}`
+    case 'minItems':
+      return n('limit') === 1 ? 'choose at least one' : `choose at least ${n('limit')}`
+    case 'maxItems':
+      return `at most ${n('limit')} at once`
+    case 'uniqueItems':
+      return 'holds the same item twice'
+    case 'additionalProperties':
+      return 'is not a field here'
+    case 'minProperties':
+      return 'there is nothing to change'
+    default:
+      return 'is not valid'
+  }
+}
+
 /** The first text of a parsed body that holds a NUL, named by its path ("name", "paragraphs.0"). */
 function nulField(value: unknown): string | undefined {
   // A loop, not recursion: a pack body may nest deep.
@@ -151,7 +201,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
           request.log.info({ errCode: error.code }, 'the client went away')
           return refuse(reply, 400, 'the client has gone')
         }
-        if (error.validation) return refuse(reply, 400, error.message, fieldOf(error))
+        if (error.validation) return refuse(reply, 400, plainly(error), fieldOf(error))
         if (error instanceof ConsoleRefused)
           return refuse(reply, error.statusCode ?? 400, error.message, (error as { field?: string }).field)
         // Refused at the edge for every route; the console also names the field.

@@ -3,23 +3,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Mailer } from '../../mail'
 import type { Settings } from '../../settings'
 import { sendTemporaryPassword } from '../../recovery'
-import { MEMBER_SORTS, REQUEST_SORTS } from '../../db/member-admin'
-import { type Member, type ProfileChanges, emailKey } from '../../db/members'
+import { Type } from 'typebox'
+import { type ProfileChanges, emailKey } from '../../db/members'
 import { LIMITS } from '../protocol'
 import { profileProblem } from '../profile'
-import {
-  type PageQuery,
-  email,
-  id,
-  idParams,
-  listQuery,
-  object,
-  pageWindow,
-  queryId,
-  refusal,
-  refuse,
-  text,
-} from './shared'
+import { pageWindow, refusal, refuse } from './shared'
+import { Email, type Typed, schemaOf } from './contract'
 
 /** What an operator is told when a profile field breaks its rule. */
 const PROFILE_RULES: Record<keyof ProfileChanges, string> = {
@@ -30,16 +19,6 @@ const PROFILE_RULES: Record<keyof ProfileChanges, string> = {
   profession: `the profession must be at most ${LIMITS.profession} characters`,
 }
 
-const PROFILE_COLUMN = {
-  name: 'name',
-  email: 'email',
-  contact: 'contact',
-  dob: 'dob',
-  profession: 'profession',
-} as const satisfies Record<keyof ProfileChanges, keyof Member>
-
-/** Requests decided at once, at most: one transaction, one audit row each. */
-const BULK_MAX = 200
 const DAY_MS = 24 * 60 * 60 * 1000
 const VIEWINGS_SHOWN = 200
 
@@ -52,7 +31,7 @@ export const memberRoutes: FastifyPluginAsync<{
 
   const noMember = (reply: FastifyReply) => refuse(reply, 404, 'no member has that email', 'email')
 
-  fastify.get('/overview', async () => {
+  fastify.get<Typed<'GET /overview'>>('/overview', { schema: schemaOf('GET /overview') }, async () => {
     const [waiting, subjects] = await Promise.all([
       memberAdmin.waiting({}, 'requestedAt', { offset: 0, limit: 1, dir: 'desc' }),
       content.subjects(),
@@ -60,30 +39,20 @@ export const memberRoutes: FastifyPluginAsync<{
     return { waitingRequests: waiting.total, subjects: subjects.length }
   })
 
-  fastify.get<{
-    Querystring: PageQuery & { q?: string; subject?: string; sort?: keyof typeof MEMBER_SORTS }
-  }>(
-    '/members',
-    {
-      schema: {
-        querystring: listQuery(Object.keys(MEMBER_SORTS), { q: text(200, 0), subject: queryId }),
-      },
-    },
-    async (request) => {
-      const { q = '', subject, sort = 'name' } = request.query
-      const window = pageWindow(request.query, 'asc')
-      const found = await memberAdmin.list(
-        { text: q.trim(), subjectId: subject ? Number(subject) : undefined },
-        sort,
-        window,
-      )
-      return { members: found.rows, total: found.total, page: window.page, size: window.limit }
-    },
-  )
+  fastify.get<Typed<'GET /members'>>('/members', { schema: schemaOf('GET /members') }, async (request) => {
+    const { q = '', subject, sort = 'name' } = request.query
+    const window = pageWindow(request.query, 'asc')
+    const found = await memberAdmin.list(
+      { text: q.trim(), subjectId: subject ? Number(subject) : undefined },
+      sort,
+      window,
+    )
+    return { members: found.rows, total: found.total, page: window.page, size: window.limit }
+  })
 
-  fastify.get<{ Querystring: { email: string } }>(
+  fastify.get<Typed<'GET /member'>>(
     '/member',
-    { schema: { querystring: object({ email }) } },
+    { schema: schemaOf('GET /member') },
     async (request, reply) => {
       const member = await members.byEmail(request.query.email)
       if (!member) return noMember(reply)
@@ -114,22 +83,10 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  const PROFILE = {
-    type: 'object',
-    properties: {
-      name: text(LIMITS.name, 0),
-      email: text(LIMITS.email, 0),
-      contact: text(LIMITS.contact, 0),
-      dob: text(LIMITS.dob, 0),
-      profession: text(LIMITS.profession, 0),
-    },
-    additionalProperties: false,
-  } as const
-
   /** The member's profile as an operator corrects it: the rules of the app's own profile edit. */
-  fastify.post<{ Body: { email: string; changes: ProfileChanges } }>(
+  fastify.post<Typed<'POST /member/profile'>>(
     '/member/profile',
-    { schema: { body: object({ email, changes: PROFILE }) } },
+    { schema: schemaOf('POST /member/profile') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -148,10 +105,10 @@ export const memberRoutes: FastifyPluginAsync<{
         const outcome = await repos.members.updateProfile(member.id, changes)
         if (outcome === 'taken') throw refusal(409, 'another member has that email', 'email')
         if (outcome === 'unknown') throw refusal(404, 'no member has that email', 'email')
-        const before: Partial<ProfileChanges> = {}
-        const after: Partial<ProfileChanges> = {}
+        const before: ProfileChanges = {}
+        const after: ProfileChanges = {}
         for (const key of Object.keys(changes) as Array<keyof ProfileChanges>) {
-          const was = member[PROFILE_COLUMN[key]]
+          const was = member[key]
           if (changes[key] !== undefined && changes[key] !== was) {
             before[key] = was
             after[key] = changes[key]
@@ -163,9 +120,10 @@ export const memberRoutes: FastifyPluginAsync<{
   )
 
   for (const disabled of [true, false]) {
-    fastify.post<{ Body: { email: string } }>(
+    const key = disabled ? 'POST /member/disable' : 'POST /member/enable'
+    fastify.post<Typed<typeof key>>(
       disabled ? '/member/disable' : '/member/enable',
-      { schema: { body: object({ email }) } },
+      { schema: schemaOf(key) },
       async (request, reply) => {
         const member = await members.byEmail(request.body.email)
         if (!member) return noMember(reply)
@@ -178,9 +136,9 @@ export const memberRoutes: FastifyPluginAsync<{
   }
 
   /** The member may take the topic's quiz again: the record that they took it goes, their scores stay. */
-  fastify.post<{ Body: { email: string; topicId: number } }>(
+  fastify.post<Typed<'POST /member/retake'>>(
     '/member/retake',
-    { schema: { body: object({ email, topicId: id }) } },
+    { schema: schemaOf('POST /member/retake') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -196,7 +154,7 @@ export const memberRoutes: FastifyPluginAsync<{
   /** Everything stored about one member, as a file; the handing over is audited. */
   fastify.get<{ Querystring: { email: string } }>(
     '/member/export',
-    { schema: { querystring: object({ email }) } },
+    { schema: { querystring: Type.Object({ email: Email }, { additionalProperties: false }) } },
     async (request, reply) => {
       const member = await members.byEmail(request.query.email)
       if (!member) return noMember(reply)
@@ -211,9 +169,9 @@ export const memberRoutes: FastifyPluginAsync<{
   )
 
   /** The member and every row about them, gone; the audit keeps only the email and the counts. */
-  fastify.post<{ Body: { email: string } }>(
+  fastify.post<Typed<'POST /member/erase'>>(
     '/member/erase',
-    { schema: { body: object({ email }) } },
+    { schema: schemaOf('POST /member/erase') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -233,11 +191,9 @@ export const memberRoutes: FastifyPluginAsync<{
     })
   }
 
-  const memberSubject = object({ email, subjectId: id })
-
-  fastify.post<{ Body: { email: string; subjectId: number } }>(
+  fastify.post<Typed<'POST /member/grant'>>(
     '/member/grant',
-    { schema: { body: memberSubject } },
+    { schema: schemaOf('POST /member/grant') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -245,9 +201,9 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.post<{ Body: { email: string; subjectId: number } }>(
+  fastify.post<Typed<'POST /member/withdraw'>>(
     '/member/withdraw',
-    { schema: { body: memberSubject } },
+    { schema: schemaOf('POST /member/withdraw') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -260,9 +216,9 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.post<{ Body: { email: string } }>(
+  fastify.post<Typed<'POST /member/recovery'>>(
     '/member/recovery',
-    { schema: { body: object({ email }) } },
+    { schema: schemaOf('POST /member/recovery') },
     async (request, reply) => {
       const member = await members.byEmail(request.body.email)
       if (!member) return noMember(reply)
@@ -287,45 +243,24 @@ export const memberRoutes: FastifyPluginAsync<{
     },
   )
 
-  fastify.get<{
-    Querystring: PageQuery & { subject?: string; olderThan?: string; sort?: keyof typeof REQUEST_SORTS }
-  }>(
-    '/requests',
-    {
-      schema: {
-        querystring: listQuery(Object.keys(REQUEST_SORTS), {
-          subject: queryId,
-          // Days: only requests waiting at least this long.
-          olderThan: { type: 'string', pattern: '^[0-9]{1,4}$' },
-        }),
+  fastify.get<Typed<'GET /requests'>>('/requests', { schema: schemaOf('GET /requests') }, async (request) => {
+    const { subject, olderThan, sort = 'requestedAt' } = request.query
+    const window = pageWindow(request.query)
+    const found = await memberAdmin.waiting(
+      {
+        subjectId: subject ? Number(subject) : undefined,
+        askedBefore: olderThan ? new Date(now() - Number(olderThan) * DAY_MS).toISOString() : undefined,
       },
-    },
-    async (request) => {
-      const { subject, olderThan, sort = 'requestedAt' } = request.query
-      const window = pageWindow(request.query)
-      const found = await memberAdmin.waiting(
-        {
-          subjectId: subject ? Number(subject) : undefined,
-          askedBefore: olderThan ? new Date(now() - Number(olderThan) * DAY_MS).toISOString() : undefined,
-        },
-        sort,
-        window,
-      )
-      return { requests: found.rows, total: found.total, page: window.page, size: window.limit }
-    },
-  )
+      sort,
+      window,
+    )
+    return { requests: found.rows, total: found.total, page: window.page, size: window.limit }
+  })
 
   /** Many requests granted or declined at once: all of them, or none when one cannot be. */
-  fastify.post<{ Body: { ids: number[]; decision: 'grant' | 'decline' } }>(
+  fastify.post<Typed<'POST /requests/decide'>>(
     '/requests/decide',
-    {
-      schema: {
-        body: object({
-          ids: { type: 'array', items: id, minItems: 1, maxItems: BULK_MAX, uniqueItems: true },
-          decision: { type: 'string', enum: ['grant', 'decline'] },
-        }),
-      },
-    },
+    { schema: schemaOf('POST /requests/decide') },
     (request) => {
       const { ids, decision } = request.body
       const action = decision === 'grant' ? 'grant requests' : 'decline requests'
@@ -349,9 +284,9 @@ export const memberRoutes: FastifyPluginAsync<{
   )
 
   for (const decision of ['grant', 'decline'] as const) {
-    fastify.post<{ Params: { id: string } }>(
+    fastify.post<Typed<`POST /requests/:id/${typeof decision}`>>(
       `/requests/:id/${decision}`,
-      { schema: { params: idParams } },
+      { schema: schemaOf(`POST /requests/:id/${decision}`) },
       async (request, reply) => {
         const found = await memberAdmin.request(Number(request.params.id))
         const member = found && (await members.anyById(found.memberId))

@@ -106,6 +106,13 @@ const question = { ques: 'Which shackle?', A: 'Bow', B: 'D', C: 'Screw pin', D: 
 const ROUTES: RouteCase[] = [
   { method: 'GET', url: () => '/operator/api/content' },
   { method: 'GET', url: () => '/operator/api/overview' },
+  { method: 'GET', url: () => '/operator/api/outline' },
+  {
+    method: 'GET',
+    url: (f) => `/operator/api/topics/${f.topic}`,
+    invalid: { url: () => '/operator/api/topics/x', field: 'id' },
+  },
+  { method: 'GET', url: () => '/operator/api/about' },
   {
     method: 'POST',
     url: () => '/operator/api/subjects',
@@ -529,6 +536,8 @@ for (const dialect of DIALECTS) {
         const res = await call(svc.app, session, c.method, url, c.invalid!.body?.(f, member))
         expect(res.statusCode, res.body).toBe(400)
         expect(res.json().field).toBe(c.invalid!.field)
+        // Plain words for the operator, never the validator's own text or pattern.
+        expect(res.json().error).not.toMatch(/must NOT|must match|\^|\\|body\/|querystring|params/)
       })
 
       it.runIf(c.audit && !c.leavesTheDatabase)(
@@ -655,6 +664,42 @@ describe('operator console behaviour', () => {
     expect((await api(renewed, 'GET', '/content')).statusCode).toBe(200)
     expect((await api(session, 'GET', '/content')).statusCode).toBe(401)
   })
+
+  it('reads the content a part at a time: the outline with counts, one topic, the About text', async () => {
+    const session = await signIn(svc.app, 'ops@example.com')
+    const subject = (await api(session, 'POST', '/subjects', { name: 'Rigging' })).json()
+    const topic = (await api(session, 'POST', `/subjects/${subject.id}/topics`, { name: 'Slings' })).json()
+    await api(session, 'POST', `/topics/${topic.id}/questions`, question)
+    const outline = (await api(session, 'GET', '/outline')).json()
+    expect(outline.subjects.find((s: { id: number }) => s.id === subject.id)).toEqual({
+      id: subject.id,
+      name: 'Rigging',
+      topics: [{ id: topic.id, name: 'Slings', videos: 0, questions: 1 }],
+    })
+    const one = (await api(session, 'GET', `/topics/${topic.id}`)).json()
+    expect(one).toMatchObject({ id: topic.id, name: 'Slings', subjectId: subject.id, videos: [] })
+    expect(one.questions).toEqual([{ id: expect.any(Number), ...question }])
+    expect((await api(session, 'GET', '/topics/999999')).statusCode).toBe(404)
+    await api(session, 'PUT', '/about', { paragraphs: ['One.', 'Two.'] })
+    expect((await api(session, 'GET', '/about')).json()).toEqual({ paragraphs: ['One.', 'Two.'] })
+  })
+
+  it.each([
+    ['POST', '/subjects', { name: '   ' }, 'name', 'must not be blank'],
+    ['POST', '/subjects', { name: '' }, 'name', 'must not be blank'],
+    ['POST', '/subjects', { name: 'x'.repeat(201) }, 'name', 'is too long: at most 200 characters'],
+    ['POST', '/subjects', {}, 'name', 'is missing'],
+    ['POST', '/operators', { email: 'not-an-address' }, 'email', 'is not an email address'],
+    ['POST', '/requests/decide', { ids: [], decision: 'grant' }, 'ids', 'choose at least one'],
+  ] as const)(
+    'refuses %s %s in words an operator reads, naming the field',
+    async (method, url, body, field, words) => {
+      const session = await signIn(svc.app, 'ops@example.com')
+      const res = await api(session, method, url, body)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ error: words, field })
+    },
+  )
 
   it('shows content edits to members at once and keeps their scores when a subject goes', async () => {
     const session = await signIn(svc.app, 'ops@example.com')

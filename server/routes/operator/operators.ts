@@ -2,10 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Repositories } from '../../db/plugin'
 import { temporaryPassword } from '../../passwords'
-import { ROLES, type Role } from './roles'
-import { email, object, refusal } from './shared'
-
-const ROLE = { type: 'string', enum: ROLES } as const
+import { refusal } from './shared'
+import { type Typed, schemaOf } from './contract'
 
 /** The account a change is about; the last owner who can sign in is never demoted, disabled or removed. */
 async function target(repos: Repositories, address: string, keepsOwnerRights: boolean) {
@@ -22,11 +20,13 @@ async function target(repos: Repositories, address: string, keepsOwnerRights: bo
 export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
   const { operators } = fastify.repos
 
-  fastify.get('/operators', async () => ({ operators: await operators.list() }))
+  fastify.get<Typed<'GET /operators'>>('/operators', { schema: schemaOf('GET /operators') }, async () => ({
+    operators: await operators.list(),
+  }))
 
-  fastify.post<{ Body: { email: string; role: Role } }>(
+  fastify.post<Typed<'POST /operators'>>(
     '/operators',
-    { schema: { body: object({ email, role: ROLE }) } },
+    { schema: schemaOf('POST /operators') },
     async (request) => {
       const oneTime = temporaryPassword()
       const hash = await fastify.hashing.hash(request, oneTime)
@@ -40,9 +40,9 @@ export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  fastify.post<{ Body: { email: string; role: Role } }>(
+  fastify.post<Typed<'POST /operators/role'>>(
     '/operators/role',
-    { schema: { body: object({ email, role: ROLE }) } },
+    { schema: schemaOf('POST /operators/role') },
     (request) =>
       request.change('change operator role', request.body.email, async (repos) => {
         const { role } = request.body
@@ -54,9 +54,10 @@ export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
   )
 
   for (const disabled of [true, false]) {
-    fastify.post<{ Body: { email: string } }>(
+    const key = disabled ? 'POST /operators/disable' : 'POST /operators/enable'
+    fastify.post<Typed<typeof key>>(
       disabled ? '/operators/disable' : '/operators/enable',
-      { schema: { body: object({ email }) } },
+      { schema: schemaOf(key) },
       (request) =>
         request.change(
           disabled ? 'disable operator' : 'enable operator',
@@ -74,9 +75,9 @@ export const operatorAccountRoutes: FastifyPluginAsync = async (fastify) => {
     )
   }
 
-  fastify.post<{ Body: { email: string } }>(
+  fastify.post<Typed<'POST /operators/remove'>>(
     '/operators/remove',
-    { schema: { body: object({ email }) } },
+    { schema: schemaOf('POST /operators/remove') },
     (request) =>
       request.change('remove operator', request.body.email, async (repos) => {
         const found = await target(repos, request.body.email, false)

@@ -3,14 +3,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { PackError, missingMedia, validatePack } from '../../content/pack'
 import { diffPacks } from '../../content/pack-diff'
-import { object, refuse } from './shared'
+import { refuse } from './shared'
+import { type Typed, schemaOf } from './contract'
 
 /** A pack of a large course with thousands of questions fits; the general body limit is for the app. */
 const PACK_BODY_LIMIT = 8 * 1024 * 1024
 
 export const packRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fastify, { settings }) => {
   const { editor } = fastify.repos
-  const body = object({ pack: { type: 'object' } })
 
   fastify.get('/pack', async (_request, reply) => {
     const day = new Date().toISOString().slice(0, 10)
@@ -20,9 +20,10 @@ export const packRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fas
   })
 
   for (const apply of [false, true]) {
-    fastify.post<{ Body: { pack: unknown } }>(
+    const key = apply ? 'POST /pack/import' : 'POST /pack/preview'
+    fastify.post<Typed<typeof key>>(
       apply ? '/pack/import' : '/pack/preview',
-      { bodyLimit: PACK_BODY_LIMIT, schema: { body } },
+      { bodyLimit: PACK_BODY_LIMIT, schema: schemaOf(key) },
       async (request, reply) => {
         let pack
         try {

@@ -2,21 +2,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import type { ReportRow } from '../../db/reports'
-import { type PageQuery, listQuery, object, pageWindow, queryId } from './shared'
-
-const PERIOD = { type: 'string', enum: ['7', '30', '365'] } as const
+import { pageWindow } from './shared'
+import { IdText, Period, type Query, REPORT_SORT_KEYS, type Typed, schemaOf } from './contract'
+import { Type } from 'typebox'
 
 /** What a report sorts by: any of its columns. */
-const SORTS = {
+const SORTS: Record<(typeof REPORT_SORT_KEYS)[number], (r: ReportRow) => string | number> = {
   subject: (r: ReportRow) => r.subjectName,
   topic: (r: ReportRow) => r.topicName,
   attempts: (r: ReportRow) => r.attempts,
   averageScore: (r: ReportRow) => r.averageScore ?? -1,
   passedShare: (r: ReportRow) => r.passedShare ?? -1,
   viewings: (r: ReportRow) => r.viewings,
-} as const
-
-type ReportQuery = PageQuery & { days: string; subject?: string; sort?: keyof typeof SORTS }
+}
 
 const COLUMNS: Array<[string, (r: ReportRow) => string | number | null]> = [
   ['Subject', (r) => r.subjectName],
@@ -47,42 +45,36 @@ export const reportRoutes: FastifyPluginAsync<{ settings: Settings; now: () => n
       subjectId,
     )
 
-  fastify.get<{ Querystring: ReportQuery }>(
-    '/reports',
-    {
-      schema: {
-        querystring: {
-          ...listQuery(Object.keys(SORTS), { days: PERIOD, subject: queryId }),
-          required: ['days'],
-        },
-      },
-    },
-    async (request) => {
-      const { days, subject, sort } = request.query
-      const window = pageWindow(request.query, 'asc')
-      const all = await rows(days, subject ? Number(subject) : undefined)
-      if (sort) {
-        const key = SORTS[sort]
-        const sign = window.dir === 'asc' ? 1 : -1
-        all.sort((a, b) => {
-          const [x, y] = [key(a), key(b)]
-          return sign * (typeof x === 'string' ? x.localeCompare(y as string) : x - (y as number))
-        })
-      }
-      return {
-        days: Number(days),
-        passMark: settings.passMark,
-        total: all.length,
-        page: window.page,
-        size: window.limit,
-        rows: all.slice(window.offset, window.offset + window.limit),
-      }
-    },
-  )
+  fastify.get<Typed<'GET /reports'>>('/reports', { schema: schemaOf('GET /reports') }, async (request) => {
+    const { days, subject, sort } = request.query
+    const window = pageWindow(request.query, 'asc')
+    const all = await rows(days, subject ? Number(subject) : undefined)
+    if (sort) {
+      const key = SORTS[sort]
+      const sign = window.dir === 'asc' ? 1 : -1
+      all.sort((a, b) => {
+        const [x, y] = [key(a), key(b)]
+        return sign * (typeof x === 'string' ? x.localeCompare(y as string) : x - (y as number))
+      })
+    }
+    return {
+      days: Number(days),
+      passMark: settings.passMark,
+      total: all.length,
+      page: window.page,
+      size: window.limit,
+      rows: all.slice(window.offset, window.offset + window.limit),
+    }
+  })
 
-  fastify.get<{ Querystring: { days: string; subject?: string } }>(
+  // The page's own query without its paging: the file holds every row.
+  const csvQuery = Type.Object(
+    { days: Period, subject: Type.Optional(IdText) },
+    { additionalProperties: false },
+  )
+  fastify.get<{ Querystring: Pick<Query<'GET /reports'>, 'days' | 'subject'> }>(
     '/reports.csv',
-    { schema: { querystring: { ...object({ days: PERIOD, subject: queryId }, ['days']) } } },
+    { schema: { querystring: csvQuery } },
     async (request, reply) => {
       const lines = [COLUMNS.map(([name]) => csvCell(name)).join(',')]
       const subject = request.query.subject ? Number(request.query.subject) : undefined

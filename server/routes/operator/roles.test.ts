@@ -14,6 +14,9 @@ const MAY: Record<string, string[]> = {
 /** Every guarded route and what it is about; a route missing here fails the first test. */
 const ROUTES: Record<string, string> = {
   'GET /content': 'content',
+  'GET /outline': 'content',
+  'GET /topics/:id': 'content',
+  'GET /about': 'content',
   'POST /subjects': 'content',
   'POST /subjects/:id/topics': 'content',
   'PATCH /subjects/:id': 'content',

@@ -42,7 +42,7 @@ export const AREAS: Record<Role, readonly Area[]> = {
 /** Route addresses (below the API) by their first words; the first match wins. */
 const BY_PREFIX: Array<[RegExp, Area]> = [
   [/^\/overview$/, 'overview'],
-  [/^\/(content|about)$/, 'content'],
+  [/^\/(content|outline|about)$/, 'content'],
   [/^\/(subjects|questions|videos)(\/|$)/, 'content'],
   [/^\/topics\/:id\/uploads$/, 'uploads'],
   [/^\/topics\/:id\/(videos|questions)(\/order)?$/, 'content'],

@@ -4,10 +4,8 @@ import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
-import { email, object, refuse, text } from './shared'
-
-/** Long enough that a guess is hopeless, short enough to type. */
-export const PASSWORD = text(1024, 10)
+import { refuse } from './shared'
+import { type Typed, schemaOf } from './contract'
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
   reply.setCookie(SESSION_COOKIE, token, {
@@ -33,11 +31,9 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
     return true
   }
 
-  fastify.post<{ Body: { email: string; password: string } }>(
+  fastify.post<Typed<'POST /session'>>(
     '/session',
-    {
-      schema: { body: object({ email, password: text(1024) }) },
-    },
+    { schema: schemaOf('POST /session') },
     async (request, reply) => {
       const account = request.body.email.toLowerCase()
       const client = clientKey(request)
@@ -67,31 +63,43 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
   await fastify.register(async (signedIn) => {
     signedIn.addHook('onRequest', guard(options))
 
-    signedIn.get('/session', async (request) => ({
-      email: request.operator.email,
-      csrfToken: request.operator.csrfToken,
-      mustChangePassword: request.operator.mustChange,
-      role: request.operator.role,
-    }))
+    signedIn.get<Typed<'GET /session'>>(
+      '/session',
+      { schema: schemaOf('GET /session') },
+      async (request) => ({
+        email: request.operator.email,
+        csrfToken: request.operator.csrfToken,
+        mustChangePassword: request.operator.mustChange,
+        role: request.operator.role,
+      }),
+    )
 
-    signedIn.delete('/session', async (request, reply) => {
-      await operators.closeSession(request.operatorToken)
-      reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
-      return { signedOut: true }
-    })
+    signedIn.delete<Typed<'DELETE /session'>>(
+      '/session',
+      { schema: schemaOf('DELETE /session') },
+      async (request, reply) => {
+        await operators.closeSession(request.operatorToken)
+        reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
+        return { signedOut: true }
+      },
+    )
 
-    signedIn.post('/session/everywhere', async (request, reply) => {
-      await request.change('sign out everywhere', request.operator.email, async (repos) => {
-        await repos.operators.closeAllSessions(request.operator.operatorId)
-        return { result: undefined }
-      })
-      reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
-      return { signedOut: true }
-    })
+    signedIn.post<Typed<'POST /session/everywhere'>>(
+      '/session/everywhere',
+      { schema: schemaOf('POST /session/everywhere') },
+      async (request, reply) => {
+        await request.change('sign out everywhere', request.operator.email, async (repos) => {
+          await repos.operators.closeAllSessions(request.operator.operatorId)
+          return { result: undefined }
+        })
+        reply.clearCookie(SESSION_COOKIE, { path: '/operator' })
+        return { signedOut: true }
+      },
+    )
 
-    signedIn.post<{ Body: { current: string; password: string } }>(
+    signedIn.post<Typed<'POST /session/password'>>(
       '/session/password',
-      { schema: { body: object({ current: text(1024), password: PASSWORD }) } },
+      { schema: schemaOf('POST /session/password') },
       async (request, reply) => {
         // A stolen session must not become a way to guess the password: the current password is
         // counted with the account's sign-ins, so a guess here costs what a guess at sign-in costs.

@@ -1,4 +1,4 @@
-/** What the console's routes share: schemas, the signed-in operator, the audit call. */
+/** What the console's routes share: paging, the signed-in operator, the audit call. */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { OperatorSession } from '../../db/operators'
@@ -7,57 +7,6 @@ import type { Database } from '../../db/schema'
 import { ConsoleRefused } from '../../errors'
 
 export const API = '/operator/api'
-
-/**
- * Texts the console stores: bounded, no NUL (some databases and tools cut a text there), and
- * unless empty is allowed, more than blanks.
- */
-export const text = (maxLength: number, minLength = 1) =>
-  ({
-    type: 'string',
-    minLength,
-    maxLength,
-    pattern: minLength ? '^(?=[^\\u0000]*\\S)[^\\u0000]*$' : '^[^\\u0000]*$',
-  }) as const
-
-export const id = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const
-export const email = {
-  type: 'string',
-  minLength: 3,
-  maxLength: 254,
-  pattern: '^[^\\s@\\u0000]+@[^\\s@\\u0000]+\\.[^\\s@\\u0000]+$',
-} as const
-
-/** An id in an address: the digits of a whole number (addresses are texts, and are not coerced). */
-export const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-  required: ['id'],
-  additionalProperties: false,
-} as const
-
-export const object = (
-  properties: Record<string, unknown>,
-  required: string[] = Object.keys(properties),
-) => ({
-  type: 'object',
-  properties,
-  required,
-  additionalProperties: false,
-})
-
-export const NAME = text(200)
-
-/** The query of a long list's page: which page, how many rows, sorted by what and which way. */
-export const PAGE_QUERY = {
-  type: 'object',
-  properties: {
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
-    size: { type: 'string', enum: ['10', '25', '50', '100'] },
-    dir: { type: 'string', enum: ['asc', 'desc'] },
-  },
-  additionalProperties: false,
-} as const
 
 export interface PageQuery {
   page?: string
@@ -70,15 +19,6 @@ export function pageWindow(query: PageQuery, defaultDir: 'asc' | 'desc' = 'desc'
   const limit = Number(query.size ?? 50)
   return { page, limit, offset: (page - 1) * limit, dir: query.dir ?? defaultDir }
 }
-
-/** A list query: its page, its sort (one of `sorts`), and its own filters. */
-export const listQuery = (sorts: readonly string[], filters: Record<string, unknown>) => ({
-  ...PAGE_QUERY,
-  properties: { ...PAGE_QUERY.properties, sort: { type: 'string', enum: sorts }, ...filters },
-})
-
-/** An id in a query: the digits of a whole number. */
-export const queryId = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const
 
 declare module 'fastify' {
   interface FastifyRequest {

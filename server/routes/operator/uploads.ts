@@ -16,14 +16,29 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Readable, Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { UPLOADS } from '../../media-files'
-import { idParams, object, refusal, refuse, text } from './shared'
+import { refusal, refuse } from './shared'
+import { type Typed, schemaOf } from './contract'
 import { ConsoleRefused } from '../../errors'
 
 /** Largest part: a few seconds even on a slow uplink, well inside the body time limit. */
 export const PART_BYTES = 4 * 1024 * 1024
+
+/**
+ * A part arrives as some sixty 64 KiB copies made by the HTTP parser, garbage once written. The
+ * little script a part runs never fills the young generation, so V8 frees them only when the
+ * bytes held outside its heap pass its own mark, 64 MB or so: a 500 MiB upload kept the
+ * service 30–60 MB larger than at its start. A young-generation collection after each part
+ * (a millisecond or two) frees them while they are still few.
+ */
+v8.setFlagsFromString('--expose-gc')
+const collectYoung = (vm.runInNewContext('gc') as (options: { type: 'minor' }) => void).bind(null, {
+  type: 'minor',
+})
 /** A lock older than this was left by a process that died mid-way: a part is written in moments. */
 const LOCK_STALE_MS = 60_000
 /** How often abandoned uploads are looked for. */
@@ -198,18 +213,9 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
   }
   const noSpace = 'the service is short of disk space for this video'
 
-  fastify.post<{ Params: { id: string }; Body: { size: number; description: string; paid: boolean } }>(
+  fastify.post<Typed<'POST /topics/:id/uploads'>>(
     '/topics/:id/uploads',
-    {
-      schema: {
-        params: idParams,
-        body: object({
-          size: { type: 'integer', minimum: 12 },
-          description: text(2000, 0),
-          paid: { type: 'boolean' },
-        }),
-      },
-    },
+    { schema: schemaOf('POST /topics/:id/uploads') },
     async (request, reply) => {
       const topicId = Number(request.params.id)
       const { size, paid } = request.body
@@ -277,7 +283,9 @@ export const uploadRoutes: FastifyPluginAsync<{ settings: Settings }> = async (f
         const checked = partCheck(offset, Math.min(PART_BYTES, info.size - offset))
         try {
           await pipeline(body, checked, fs.createWriteStream(partFile(token), { flags: 'r+', start: offset }))
+          collectYoung()
         } catch (error) {
+          collectYoung()
           // Nothing of a refused or broken part stays: the next try starts where this one did.
           await fs.promises.truncate(partFile(token), offset).catch(() => undefined)
           if (error instanceof NotMp4) {

@@ -8,7 +8,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Settings } from '../../settings'
 import { parseRange } from '../media'
 import { UPLOADS, mediaFile, mediaRoot } from '../../media-files'
-import { idParams, object, refusal, refuse, text } from './shared'
+import { refusal, refuse } from './shared'
+import { IdParams, type Typed, schemaOf } from './contract'
 
 class NotMp4 extends Error {}
 
@@ -40,7 +41,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
 
   fastify.post<{ Params: { id: string } }>(
     '/topics/:id/videos',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams } },
     async (request, reply) => {
       const topicId = Number(request.params.id)
       if (!request.isMultipart()) return refuse(reply, 415, 'send the video as multipart/form-data', 'video')
@@ -107,14 +108,9 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
     },
   )
 
-  fastify.patch<{ Params: { id: string }; Body: { description?: string; paid?: boolean } }>(
+  fastify.patch<Typed<'PATCH /videos/:id'>>(
     '/videos/:id',
-    {
-      schema: {
-        params: idParams,
-        body: { ...object({ description: text(2000, 0), paid: { type: 'boolean' } }, []), minProperties: 1 },
-      },
-    },
+    { schema: schemaOf('PATCH /videos/:id') },
     (request) =>
       request.change('change video', `video ${request.params.id}`, async ({ editor }) => {
         const before = await editor.updateVideo(Number(request.params.id), request.body)
@@ -124,9 +120,9 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
       }),
   )
 
-  fastify.delete<{ Params: { id: string } }>(
+  fastify.delete<Typed<'DELETE /videos/:id'>>(
     '/videos/:id',
-    { schema: { params: idParams } },
+    { schema: schemaOf('DELETE /videos/:id') },
     async (request) => {
       const before = await request.change('remove video', `video ${request.params.id}`, async (repos) => {
         const removed = await repos.editor.removeVideo(Number(request.params.id))
@@ -145,7 +141,7 @@ export const videoRoutes: FastifyPluginAsync<{ settings: Settings }> = async (fa
   /** The preview player's source: any video, paid or free, to a signed-in operator only. */
   fastify.get<{ Params: { id: string } }>(
     '/videos/:id/file',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams } },
     async (request, reply) => {
       const video = await editor.video(Number(request.params.id))
       if (!video) return refuse(reply, 404, 'no such video')

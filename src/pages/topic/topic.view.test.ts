@@ -7,8 +7,14 @@ import TopicView from './topic.view.vue'
 
 afterEach(() => vi.unstubAllGlobals())
 
-/** Waits until the frame after the next one has been painted: the cards follow the list a frame behind. */
-const painted = () => new Promise((resolve) => setTimeout(resolve, 60))
+/**
+ * Waits until the frame after the next one has been painted: the cards follow the list a frame
+ * behind. Counted in frames rather than milliseconds, which a busy machine stretches.
+ */
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+const painted = async () => {
+  for (let i = 0; i < 3; i++) await frame()
+}
 
 async function shown(reply?: unknown, attachTo?: HTMLElement) {
   const world = makeWorld({ user_id: 'u1' })
