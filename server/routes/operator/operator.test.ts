@@ -674,11 +674,12 @@ describe('operator console behaviour', () => {
     expect(outline.subjects.find((s: { id: number }) => s.id === subject.id)).toEqual({
       id: subject.id,
       name: 'Rigging',
-      topics: [{ id: topic.id, name: 'Slings', videos: 0, questions: 1 }],
+      hidden: false,
+      topics: [{ id: topic.id, name: 'Slings', hidden: false, videos: 0, questions: 1 }],
     })
     const one = (await api(session, 'GET', `/topics/${topic.id}`)).json()
     expect(one).toMatchObject({ id: topic.id, name: 'Slings', subjectId: subject.id, videos: [] })
-    expect(one.questions).toEqual([{ id: expect.any(Number), ...question }])
+    expect(one.questions).toEqual([{ id: expect.any(Number), ...question, hidden: false }])
     expect((await api(session, 'GET', '/topics/999999')).statusCode).toBe(404)
     await api(session, 'PUT', '/about', { paragraphs: ['One.', 'Two.'] })
     expect((await api(session, 'GET', '/about')).json()).toEqual({ paragraphs: ['One.', 'Two.'] })
@@ -689,7 +690,7 @@ describe('operator console behaviour', () => {
     ['POST', '/subjects', { name: '' }, 'name', 'must not be blank'],
     ['POST', '/subjects', { name: 'x'.repeat(201) }, 'name', 'is too long: at most 200 characters'],
     ['POST', '/subjects', {}, 'name', 'is missing'],
-    ['POST', '/operators', { email: 'not-an-address' }, 'email', 'is not an email address'],
+    ['POST', '/operators', { email: 'not-an-address', role: 'viewer' }, 'email', 'is not an email address'],
     ['POST', '/requests/decide', { ids: [], decision: 'grant' }, 'ids', 'choose at least one'],
   ] as const)(
     'refuses %s %s in words an operator reads, naming the field',
