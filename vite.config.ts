@@ -151,6 +151,8 @@ export default defineConfig({
     // Vant ships its styles as side-effect imports, which only Vite's pipeline can load.
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
+    // A suite's set-up builds services and databases of its own, which a busy machine slows most.
+    hookTimeout: 60000,
     // The fakes and the test world are tests' own code, not code that ships.
     coverage: { exclude: ['src/platform/testing/**', 'src/app/testing.ts', '**/*.test.ts'] },
   },

@@ -56,6 +56,8 @@ export function buildApp(): string {
 export interface StartOptions {
   /** Another checkout to run instead of this one (its own sources, through tsx). */
   root?: string
+  /** With root: that checkout's compiled service, built there by its own script, not tsx. */
+  compiled?: boolean
   /** The TypeScript sources through tsx instead of the compiled service. */
   tsx?: boolean
   /** A data folder to reuse (kept on stop); a fresh one otherwise. */
@@ -72,6 +74,10 @@ export interface StartOptions {
 export async function serviceArgs(options: StartOptions = {}): Promise<{ cwd: string; args: string[] }> {
   const cwd = options.root ?? ROOT
   const node = options.nodeFlags ?? SERVICE_NODE_ARGS
+  if (options.root && options.compiled) {
+    execFileSync(process.execPath, ['scripts/build-service.mjs'], { cwd, stdio: 'ignore' })
+    return { cwd, args: [...node, 'dist-server/main.mjs', 'serve'] }
+  }
   if (options.root || options.tsx)
     return { cwd, args: [...node, '--import', 'tsx', 'server/main.ts', 'serve'] }
   const build = await import('../scripts/build-service.mjs')
@@ -101,6 +107,7 @@ export async function startService(
       RATE_LIMIT_MAX: '100000',
       WRITE_LIMIT_MAX: '100000',
       WRITE_CLIENT_LIMIT_MAX: '100000',
+      MEMBER_STORES_DAY_MAX: '10000000',
       HASH_CLIENT_MAX: '100',
       // Every socket comes from one address, and a burst opens a thousand.
       MAX_CONNECTIONS: '0',

@@ -337,9 +337,12 @@ async function timeToFirstReply(
       await new Promise((r) => setTimeout(r, 2))
     }
   } finally {
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGKILL')
-    await exited
+    // A process that ended by itself has nothing left to wait for.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGKILL')
+      await exited
+    }
   }
 }
 
@@ -351,6 +354,8 @@ async function start() {
   const { cwd, args } = await serviceArgs(startOptions)
   const about = (port: number) => `http://127.0.0.1:${port}${endpoints.Aboutus(rel).url}`
   const filled = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-start-'))
+  // A data folder of its own: another checkout may not know this one's migrations.
+  const otherFilled = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-start-'))
   const env = { DIST_DIR: NO_APP, LOG_LEVEL: 'info' }
   const figures = {
     bare: [] as number[],
@@ -363,11 +368,11 @@ async function start() {
   try {
     await timeToFirstReply(args, cwd, { ...env, DATA_DIR: filled }, about, 3000)
     if (OTHER_COMPILED)
-      await timeToFirstReply(otherArgs, OTHER_COMPILED, { ...env, DATA_DIR: filled }, about, 3000)
+      await timeToFirstReply(otherArgs, OTHER_COMPILED, { ...env, DATA_DIR: otherFilled }, about, 3000)
     for (let round = 0; round < ROUNDS; round++) {
       if (OTHER_COMPILED)
         figures.other.push(
-          await timeToFirstReply(otherArgs, OTHER_COMPILED, { ...env, DATA_DIR: filled }, about),
+          await timeToFirstReply(otherArgs, OTHER_COMPILED, { ...env, DATA_DIR: otherFilled }, about),
         )
       figures.bare.push(
         await timeToFirstReply(['-e', bareCode], ROOT, {}, (port) => `http://127.0.0.1:${port}/`),
@@ -379,6 +384,7 @@ async function start() {
     }
   } finally {
     rmSync(filled, { recursive: true, force: true })
+    rmSync(otherFilled, { recursive: true, force: true })
   }
   const bare = median(figures.bare)
   console.log(

@@ -6,16 +6,18 @@
  * (headers and body) beside bare Fastify's, then fires 10,000 score posts at once and checks
  * that exactly 10,000 rows were stored.
  *
- *   npx tsx bench/service.ts [--root=<other checkout>]   (BENCH_SECONDS=2 per case by default)
+ *   npx tsx bench/service.ts [--root=<other checkout> | --compiled=<other checkout>] [--cases=topicList,unknown,burst]
+ *   (BENCH_SECONDS=2 per case by default)
  *
  * The service runs compiled, as `npm start` runs it, at its default settings (the request log on,
- * written to a file); --root runs another checkout's sources through tsx instead. The bare
+ * written to a file); --root runs another checkout's sources through tsx instead, --compiled
+ * that checkout's compiled service, built there by its own script. The bare
  * Fastify process answers each list address with the very bytes the service gave for it, once
  * as they are and once with the security headers the service sent beside them.
  */
 import http from 'node:http'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
@@ -28,8 +30,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 // Bare and service runs alternate, and the median of each is taken: a busy machine slows both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
-const OTHER_ROOT = process.argv.find((a) => a.startsWith('--root='))?.slice('--root='.length)
+const COMPILED_ROOT = process.argv.find((a) => a.startsWith('--compiled='))?.slice('--compiled='.length)
+const OTHER_ROOT = process.argv.find((a) => a.startsWith('--root='))?.slice('--root='.length) ?? COMPILED_ROOT
 const BURST = 10_000
+// --cases=topicList,unknown runs only those (names as printed; the first word is enough).
+const ONLY = process.argv
+  .find((a) => a.startsWith('--cases='))
+  ?.slice('--cases='.length)
+  .split(',')
+const CHUNK_SAMPLES = 5
 
 /**
  * Bare Fastify at its defaults: /bare/<name> returns the service's reply for <name> as an object,
@@ -132,6 +141,83 @@ async function cannon(
   }
 }
 
+/**
+ * How a reply leaves the process: the socket writes (system calls) and the non-empty pieces
+ * handed to them, per reply, counted by strace over a few requests one at a time. Undefined
+ * where strace is missing or may not trace.
+ */
+async function chunks(
+  pid: number,
+  origin: string,
+  request: HttpRequest,
+): Promise<{ writes: number; pieces: number } | undefined> {
+  try {
+    execFileSync('strace', ['-V'], { stdio: 'ignore' })
+  } catch {
+    return undefined
+  }
+  const tracer = spawn(
+    'strace',
+    ['-f', '-yy', '-s', '0', '-e', 'trace=write,writev,sendmsg,sendto', '-p', String(pid)],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  )
+  let text = ''
+  tracer.stderr!.on('data', (d: Buffer) => (text += d.toString()))
+  const attached = Date.now() + 5000
+  while (!text.includes('attached') && Date.now() < attached && tracer.exitCode === null)
+    await new Promise((r) => setTimeout(r, 20))
+  await new Promise((r) => setTimeout(r, 200))
+  for (let i = 0; i < CHUNK_SAMPLES; i++) await call(origin, request)
+  await new Promise((r) => setTimeout(r, 200))
+  const exited = new Promise((r) => tracer.once('exit', r))
+  tracer.kill('SIGINT')
+  await exited
+  let writes = 0
+  let pieces = 0
+  for (const line of text.split('\n')) {
+    // Writes to TCP sockets only: the log's writes and the thread pool's wake-ups are files and eventfds.
+    if (!/(write|writev|sendmsg|sendto)\(\d+<TCP/.test(line)) continue
+    writes++
+    const lengths = [...line.matchAll(/iov_len=(\d+)/g)].map((m) => Number(m[1]))
+    pieces += lengths.length ? lengths.filter((n) => n > 0).length : 1
+  }
+  if (!writes) return undefined
+  return { writes: writes / CHUNK_SAMPLES, pieces: pieces / CHUNK_SAMPLES }
+}
+
+/** 10,000 score posts at once from 1,000 sockets: each answered, each stored once. */
+async function burst(
+  service: Awaited<ReturnType<typeof startService>>,
+  score: HttpRequest,
+  rel: ReturnType<typeof makeApp>,
+) {
+  // A fresh member, so that its score card counts only the burst.
+  const burstId = (await registerMember(service.origin, 'Burst Member')).id
+  const burstScore = endpoints.secoreCard(rel, { ...JSON.parse(score.body!), userid: burstId })
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
+  const started = Date.now()
+  const replies = await Promise.all(
+    Array.from({ length: BURST }, () => call(service.origin, burstScore, agent)),
+  )
+  const seconds = (Date.now() - started) / 1000
+  agent.destroy()
+  const ok = replies.filter((r) => r.status === 200 && JSON.parse(r.body).code === '200').length
+  const card = JSON.parse((await call(service.origin, endpoints.getAllScore(rel, burstId))).body).socrecard
+    .length
+  const db = new SQLite(path.join(service.dataDir, 'tarvolen.db'), { readonly: true })
+  const rows = (
+    db.prepare('SELECT count(*) AS n FROM scores WHERE member_id = ?').get(burstId) as { n: number }
+  ).n
+  db.close()
+  console.log(
+    `\n${BURST} concurrent secoreCard posts (1000 sockets): ${seconds.toFixed(1)} s, ${(BURST / seconds).toFixed(0)} posts/s, ` +
+      `${ok} answered "200", score card lists ${card}, table holds ${rows} rows: ${rows === BURST && card === BURST ? 'exact' : 'MISMATCH'}`,
+  )
+  if (rows !== BURST) process.exitCode = 1
+}
+
 async function main() {
   const logs = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-log-'))
   // The service at its defaults (request log on), its log going to a file as an operator's would.
@@ -139,7 +225,7 @@ async function main() {
     path.join(ROOT, 'bench', 'no-app-here'),
     // The burst below holds 1,000 sockets from one client.
     { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', MAX_CONNECTIONS: '2000', MAX_CLIENT_CONNECTIONS: '2000' },
-    { root: OTHER_ROOT, logFile: path.join(logs, 'service.log') },
+    { root: OTHER_ROOT, compiled: Boolean(COMPILED_ROOT), logFile: path.join(logs, 'service.log') },
   )
   const lists: Array<[string, HttpRequest]> = [
     ['getAllSubject', endpoints.getAllSubject(makeApp(''))],
@@ -194,11 +280,12 @@ async function main() {
         200,
       ],
     ]
+    const chosen = ONLY ? cases.filter(([name]) => ONLY.some((o) => name.startsWith(o))) : cases
     console.log(
       `autocannon, ${CONNECTIONS} connections, median of ${ROUNDS} alternating runs of ${SECONDS} s, loopback, SQLite (WAL, synchronous=FULL)`,
     )
     console.log(
-      `service: ${OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, ` +
+      `service: ${COMPILED_ROOT ? `${COMPILED_ROOT}, compiled there` : OTHER_ROOT ? `${OTHER_ROOT} through tsx` : 'compiled'}, LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info (the default)'}, ` +
         `REQUEST_LOG_PER_SECOND=${process.env.REQUEST_LOG_PER_SECOND ?? '(default)'}, log to a file\n` +
         `headed: Fastify at its defaults returning the service's reply as an object with the service's ${Object.keys(headers).length} security headers ` +
         `(the score post: {"code":"200"}; the unknown address: Fastify's own 404); bare: the same without those headers; ` +
@@ -210,7 +297,8 @@ async function main() {
     )
     let served = 0
     let loadSeconds = 0
-    for (const [name, request, headedRequest, bareRequest, bytesRequest, status] of cases) {
+    const pieces: string[] = []
+    for (const [name, request, headedRequest, bareRequest, bytesRequest, status] of chosen) {
       const all: Record<
         'service' | 'headed' | 'bare' | 'bytes',
         Array<Awaited<ReturnType<typeof cannon>>>
@@ -220,6 +308,20 @@ async function main() {
         bare: [],
         bytes: [],
       }
+      // A second of each first, uncounted: the first requests of a route run before V8 has compiled it.
+      for (const [origin, req] of [
+        [bare.origin, headedRequest],
+        [bare.origin, bareRequest],
+        [service.origin, request],
+      ] as const)
+        await autocannon({
+          url: origin + req.url,
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          connections: CONNECTIONS,
+          duration: 1,
+        })
       for (let round = 0; round < ROUNDS; round++) {
         all.headed.push(await cannon(bare.origin, headedRequest, bare.pid, status))
         all.bare.push(await cannon(bare.origin, bareRequest, bare.pid, status))
@@ -245,7 +347,15 @@ async function main() {
         `${name.padEnd(17)} ${s.toFixed(0).padStart(13)} ${ratio(all.headed).padStart(8)} ${ratio(all.bare).padStart(6)} ${ratio(all.bytes).padStart(7)}` +
           `   ${cpu.padEnd(30)} ${wire.padEnd(30)}   ${failed}`,
       )
+      const own = await chunks(service.pid, service.origin, request)
+      const headed = await chunks(bare.pid, bare.origin, headedRequest)
+      const show = (c: typeof own) => (c ? `${c.writes} write(s), ${c.pieces} piece(s)` : 'not traced')
+      pieces.push(`${name.padEnd(17)} service ${show(own)}; headed ${show(headed)}`)
     }
+    console.log(
+      `\nsocket writes per reply (strace, ${CHUNK_SAMPLES} requests one at a time; pieces: non-empty buffers handed to the writes)`,
+    )
+    for (const line of pieces) console.log(line)
 
     // The log is written in the background within 100 ms.
     await new Promise((r) => setTimeout(r, 500))
@@ -256,29 +366,7 @@ async function main() {
         `${(((logBytes / loadSeconds) * 3600) / 1e9).toFixed(2)} GB an hour at that rate`,
     )
 
-    // A fresh member, so that its score card counts only the burst.
-    const burstId = (await registerMember(service.origin, 'Burst Member')).id
-    const burstScore = endpoints.secoreCard(rel, { ...JSON.parse(score.body!), userid: burstId })
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
-    const started = Date.now()
-    const replies = await Promise.all(
-      Array.from({ length: BURST }, () => call(service.origin, burstScore, agent)),
-    )
-    const seconds = (Date.now() - started) / 1000
-    agent.destroy()
-    const ok = replies.filter((r) => r.status === 200 && JSON.parse(r.body).code === '200').length
-    const card = JSON.parse((await call(service.origin, endpoints.getAllScore(rel, burstId))).body).socrecard
-      .length
-    const db = new SQLite(path.join(service.dataDir, 'tarvolen.db'), { readonly: true })
-    const rows = (
-      db.prepare('SELECT count(*) AS n FROM scores WHERE member_id = ?').get(burstId) as { n: number }
-    ).n
-    db.close()
-    console.log(
-      `\n${BURST} concurrent secoreCard posts (1000 sockets): ${seconds.toFixed(1)} s, ${(BURST / seconds).toFixed(0)} posts/s, ` +
-        `${ok} answered "200", score card lists ${card}, table holds ${rows} rows: ${rows === BURST && card === BURST ? 'exact' : 'MISMATCH'}`,
-    )
-    if (rows !== BURST) process.exitCode = 1
+    if (!ONLY || ONLY.includes('burst')) await burst(service, score, rel)
   } finally {
     bare.stop()
     await service.stop()

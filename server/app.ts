@@ -33,8 +33,8 @@ import { proxyTrust } from './limits/limits'
 import { CHECK_EVERY_MS, boundConnections } from './limits/connections'
 import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
-import { refuseNul } from './edge'
-import { RequestLog } from './request-log'
+import { BODILESS, nulInAddress, refuseNul } from './edge'
+import { RequestLog, requestLogger } from './request-log'
 import { BadJson, ClientGone, NotServed, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
@@ -96,6 +96,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const fastify = Fastify({
     logger: redacting(options.logger),
     logController: requestLog,
+    childLoggerFactory: requestLogger,
     schemaController: { compilersFactory: deferredCompilers },
     bodyLimit: settings.bodyLimit,
     // Headers, then the body, each within its time; a client that dribbles loses its connection.
@@ -181,7 +182,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin')
       }
     }
-    done()
+    if (nulInAddress(url)) done(new NulText())
+    else done()
+  })
+  // The body's check, on the routes that read a body: the others pass one hook fewer.
+  fastify.addHook('onRoute', (route) => {
+    if (![route.method].flat().every((m) => BODILESS.has(m))) {
+      route.preValidation = [...(route.preValidation ? [route.preValidation].flat() : []), refuseNul]
+    }
   })
   fastify.options(
     '/tarvolen/*',
@@ -223,11 +231,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     reply.header('Cache-Control', 'no-store')
     return reply.code(status).send({ code: String(status), message: errorMessage(error, status) })
   })
-  fastify.setNotFoundHandler((_request, reply) =>
+  fastify.setNotFoundHandler({ preValidation: refuseNul }, (_request, reply) =>
     reply.code(404).header('Cache-Control', 'no-store').send({ code: '404', message: 'no such address' }),
   )
-
-  fastify.addHook('preValidation', refuseNul)
 
   await fastify.register(healthRoutes)
   await fastify.register(limitsPlugin, { settings, now: options.now, sleep: options.sleep })

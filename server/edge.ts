@@ -1,7 +1,8 @@
 /**
  * Checks every request makes before any route sees it. A NUL byte has no place in any text of
- * the protocol, and PostgreSQL cannot store one in a text column: it is refused here, in the
- * address and in the body alike, so that both databases answer the same.
+ * the protocol, and PostgreSQL cannot store one in a text column: it is refused in the address
+ * (as the request arrives) and in the body (once read) alike, so that both databases answer the
+ * same.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { NulText } from './errors'
@@ -38,16 +39,23 @@ export function holdsNul(value: unknown): boolean {
   return false
 }
 
+/** An escaped NUL anywhere in the address: a segment, a query key or value. */
+export function nulInAddress(url: string): boolean {
+  return url.includes('%00')
+}
+
 /**
- * An escaped NUL anywhere in the address (a segment, a query key or value) or a NUL in the body.
- * A hook with a callback rather than an async one: every request passes here, and a promise of
- * its own per request was a measurable part of a list request's time.
+ * A NUL in the body, for the routes that read one. A hook with a callback rather than an async
+ * one: a promise of its own per request was a measurable part of a request's time.
  */
 export function refuseNul(
   request: FastifyRequest,
   _reply: FastifyReply,
   done: (error?: Error) => void,
 ): void {
-  if (request.url.includes('%00') || holdsNul(request.body)) done(new NulText())
+  if (holdsNul(request.body)) done(new NulText())
   else done()
 }
+
+/** Methods whose requests Fastify never reads a body for: their routes need no body check. */
+export const BODILESS = new Set(['GET', 'HEAD'])

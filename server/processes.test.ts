@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServiceProcess } from './hardening/service-process'
+import { OwnPostgres, ownPostgresMissing } from './testing-postgres'
 
 const status = async (url: string) => (await fetch(url)).status
 
@@ -87,4 +88,28 @@ describe('the service process', () => {
     while (workers.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
     expect(workers.filter(alive)).toEqual([])
   })
+
+  it.skipIf(ownPostgresMissing)(
+    'warns at start when its processes may open more connections than the database allows',
+    { timeout: 60_000 },
+    async () => {
+      const server = await OwnPostgres.start(['max_connections = 20', 'superuser_reserved_connections = 3'])
+      const service = await startServiceProcess({
+        DATA_DIR: path.join(dir, 'data-budget'),
+        DIST_DIR: dir,
+        OPERATOR_DIST_DIR: dir,
+        DATABASE_URL: server.url(),
+        PROCESSES: '2',
+        DB_POOL_MAX: '10',
+      })
+      try {
+        expect(service.output()).toMatch(
+          /2 processes x DB_POOL_MAX 10 = 20 database connections, more than the 17/,
+        )
+      } finally {
+        await service.stop('SIGKILL')
+        await server.close()
+      }
+    },
+  )
 })

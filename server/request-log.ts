@@ -126,3 +126,74 @@ function routeName(request: FastifyRequest): string {
   }
   return name
 }
+
+type LogMethod = (...args: unknown[]) => void
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/**
+ * A request's logger, made by the service's logger only for a request that writes a line.
+ * Fastify gives every request a child logger bound to its id, and pino builds one by serialising
+ * those bindings: a few µs per request that nearly every request, its line left out by the cap
+ * above, never uses.
+ */
+type Parent = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean }
+
+class RequestLogger {
+  private made?: Parent
+
+  constructor(
+    private readonly parent: Parent,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  private get real(): Parent {
+    return (this.made ??= this.parent.child(this.bindings))
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.made || this.isLevelEnabled(level)) (this.real[level] as LogMethod)(...args)
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level
+  }
+  set level(level: string) {
+    this.real.level = level
+  }
+  isLevelEnabled(level: string): boolean {
+    const logger = this.made ?? this.parent
+    return logger.isLevelEnabled ? logger.isLevelEnabled(level) : true
+  }
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options)
+  }
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args)
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args)
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args)
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args)
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args)
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args)
+  }
+  silent(): void {}
+}
+
+/** Fastify's `childLoggerFactory`: a request's own level or serialisers get a child at once. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: Parameters<FastifyBaseLogger['child']>[1],
+): FastifyBaseLogger {
+  if (options?.level || options?.serializers) return logger.child(bindings, options)
+  return new RequestLogger(logger, bindings) as unknown as FastifyBaseLogger
+}

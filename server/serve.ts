@@ -18,6 +18,8 @@ import { UPLOADS, moveOldUploads } from './media-files'
 import { openLog, readable } from './logging'
 import { createMailer } from './mail'
 import { openDatabase, repositories } from './db/plugin'
+import type { Connection } from './db/connect'
+import { sql } from 'kysely'
 import { readPack } from './content/pack'
 
 /** Past this many processes the database's connections, not the cores, are what runs out. */
@@ -129,6 +131,17 @@ function mailDescription(settings: Settings): string {
 /** A process's share of a limit meant for the whole host (0 stays "no limit"). */
 const share = (total: number, n: number) => (total === 0 ? 0 : Math.max(1, Math.ceil(total / n)))
 
+/** Connections the database allows ordinary roles; undefined when it will not say. */
+async function connectionRoom(connection: Connection): Promise<number | undefined> {
+  try {
+    const { rows } = await sql<{ room: number }>`select current_setting('max_connections')::int
+      - current_setting('superuser_reserved_connections')::int as room`.execute(connection.db)
+    return rows[0]?.room
+  } catch {
+    return undefined
+  }
+}
+
 async function primary(settings: Settings, n: number): Promise<void> {
   const log = openLog(settings, { showPid: true })
   const pretty = readable(settings.logFormat, Boolean(process.stdout.isTTY))
@@ -141,6 +154,16 @@ async function primary(settings: Settings, n: number): Promise<void> {
   )
   try {
     const repos = repositories(connection.db)
+    if (connection.dialect === 'postgres') {
+      const room = await connectionRoom(connection)
+      if (room !== undefined && n * settings.dbPoolMax > room) {
+        say(
+          `warning: ${n} processes x DB_POOL_MAX ${settings.dbPoolMax} = ${n * settings.dbPoolMax} database ` +
+            `connections, more than the ${room} the database allows (max_connections less its reserved ones); ` +
+            `set DB_POOL_MAX or PROCESSES lower, or put pgbouncer in front (docs/deploy.md)`,
+        )
+      }
+    }
     if (settings.seedSample && (await repos.content.isEmpty())) {
       await repos.content.replace(readPack(SAMPLE_PACK))
       say('the database held no content: the sample pack was imported')

@@ -95,11 +95,9 @@ road(
     await road.tap(video)
     // The free video plays: its time advances.
     await expect
-      .poll(() => road.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 10_000 })
+      .poll(() => road.evaluate(() => document.querySelector('video')?.currentTime ?? 0))
       .toBeGreaterThan(0.3)
-    await expect
-      .poll(() => repos.records.countViewings(memberId), { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(1)
+    await expect.poll(() => repos.records.countViewings(memberId)).toBeGreaterThanOrEqual(1)
     await road.evaluate(() => document.querySelector('video')?.pause())
 
     await road.tap(button('Play Quiz'))

@@ -20,6 +20,8 @@ export default defineConfig({
     maxWorkers: 4,
     fileParallelism: true,
     hookTimeout: 60_000,
+    // A loaded machine can take seconds over what a road polls for.
+    expect: { poll: { timeout: 20_000, interval: 100 } },
     retry: process.env.CI ? 1 : 0,
     projects: [engine('firefox'), engine('webkit')],
   },

@@ -64,6 +64,35 @@ export class ContentRepository {
     return (await this.cache.fetch(`${this.edition}:${key}`, { context: load })) as T
   }
 
+  /**
+   * A read's answer when it is kept and fresh, else undefined: the routes members call most
+   * answer from it in the request's own task, without a promise of their own.
+   */
+  private peek<T>(key: string): T | undefined {
+    return this.cache.get(`${this.edition}:${key}`) as T | undefined
+  }
+
+  /** `subjects()` when kept. */
+  subjectsNow(): Subject[] | undefined {
+    return this.peek('subjects')
+  }
+
+  /** `topics(subjectId)` when kept; null when there is no such subject. */
+  topicsNow(subjectId: number): Topic[] | null | undefined {
+    const subjects = this.subjectsNow()
+    if (!subjects) return undefined
+    if (!subjects.some((s) => s.vdoSub_id === subjectId)) return null
+    return this.peek(`topics:${subjectId}`)
+  }
+
+  /** `questions(topicId)` when kept. */
+  questionsNow(topicId: number): Question[] | undefined {
+    const refs = this.peek<Map<number, TopicRef>>('topic-refs')
+    if (!refs) return undefined
+    if (!refs.has(topicId)) return []
+    return this.peek(`questions:${topicId}`)
+  }
+
   subjects(): Promise<Subject[]> {
     return this.kept('subjects', async () => {
       const rows = await this.db

@@ -31,3 +31,19 @@ export function remainingMs(): number | undefined {
   const deadline = current.getStore()
   return deadline ? deadline.at - performance.now() : undefined
 }
+
+/** When the current request's database work must be done (performance.now()); undefined outside one. */
+export function deadlineAt(): number | undefined {
+  return current.getStore()?.at
+}
+
+/**
+ * Runs work on behalf of several requests at once (one statement for all of them) by the latest
+ * of their deadlines, or by none when one of them has none, rather than by the deadline of
+ * whichever request happened to start it.
+ */
+export function runForAll<T>(deadlines: Array<number | undefined>, work: () => T): T {
+  if (deadlines.some((at) => at === undefined)) return current.exit(work)
+  const at = Math.max(...(deadlines as number[]))
+  return current.run({ at, ms: at - performance.now() }, work)
+}

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely'
 import type { Database } from './schema'
+import { deadlineAt, runForAll } from './deadline'
 
 interface LimitCountersTable {
   key: string
@@ -27,6 +28,8 @@ export interface Hit {
 interface Pending {
   hits: Hit[]
   now: number
+  /** The deadline of the request that made the hits. */
+  deadline: number | undefined
   resolve: (counters: Map<string, Counter>) => void
   reject: (error: unknown) => void
 }
@@ -57,7 +60,7 @@ export class LimitsRepository {
   hit(hits: Hit[], now: number): Promise<Map<string, Counter>> {
     if (!hits.length) return Promise.resolve(new Map())
     return new Promise((resolve, reject) => {
-      this.queue.push({ hits, now, resolve, reject })
+      this.queue.push({ hits, now, deadline: deadlineAt(), resolve, reject })
       if (!this.writing) {
         this.writing = true
         setImmediate(() => void this.writeQueued())
@@ -87,25 +90,31 @@ export class LimitsRepository {
       }
       const now = Math.max(...batch.map((b) => b.now))
       try {
-        const rows = await this.db
-          .insertInto('limit_counters')
-          .values(
-            [...keys].map(([key, { n, windowMs }]) => ({
-              key,
-              count: n,
-              reset_at: now + windowMs,
-              last_at: now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet({
-              count: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.count else limit_counters.count + excluded.count end`,
-              reset_at: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.reset_at else limit_counters.reset_at end`,
-              last_at: sql<number>`excluded.last_at`,
-            }),
-          )
-          .returning(['key', 'count', 'reset_at', 'last_at'])
-          .execute()
+        // The writer runs on while requests keep coming, in the context of the one that started
+        // it: each statement is bound by its own batch's deadlines instead.
+        const rows = await runForAll(
+          batch.map((b) => b.deadline),
+          () =>
+            this.db
+              .insertInto('limit_counters')
+              .values(
+                [...keys].map(([key, { n, windowMs }]) => ({
+                  key,
+                  count: n,
+                  reset_at: now + windowMs,
+                  last_at: now,
+                })),
+              )
+              .onConflict((oc) =>
+                oc.column('key').doUpdateSet({
+                  count: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.count else limit_counters.count + excluded.count end`,
+                  reset_at: sql<number>`case when limit_counters.reset_at <= ${now} then excluded.reset_at else limit_counters.reset_at end`,
+                  last_at: sql<number>`excluded.last_at`,
+                }),
+              )
+              .returning(['key', 'count', 'reset_at', 'last_at'])
+              .execute(),
+        )
         const after = toMap(rows)
         // The first request of the batch had the first of a key's n hits, and so on.
         const seen = new Map<string, number>()

@@ -166,6 +166,13 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     ).toEqual([])
   }
 
+  it('keeps answering writes made without a pause for longer than the deadline', async () => {
+    // The limits' counters of requests arriving together are written by one statement; the
+    // writer that keeps going while requests keep coming must not keep the first one's deadline.
+    const outcomes = await underLoad(async () => void (await sleep(DEADLINE_MS * 3)))
+    expect(outcomes.filter((o) => o.status !== 200)).toEqual([])
+  }, 20_000)
+
   it('lives through a restart: 503s while it is down, then back on its own, no write lost', async () => {
     logs.length = 0
     let healedAt = 0

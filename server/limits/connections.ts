@@ -33,15 +33,20 @@ const CROWDED_SHARE = 0.25
 const FIRST_REQUEST_GRACE_MS = 1000
 
 interface Held {
-  socket: Socket
+  socket: Socket & { _httpMessage?: ServerResponse | null }
   client: string
-  /** Requests under way on the socket. */
-  busy: number
-  /** When it last had none under way (or opened). */
-  idleSince: number
+  /** When it opened. */
+  openedAt: number
   /** Whether it has carried a request: an idle keep-alive socket may go at once. */
   served: boolean
 }
+
+/**
+ * A request is under way on the socket: Node's server holds the response it is answering on the
+ * socket until the response has gone. Read when room is made rather than counted with every
+ * request, which cost each request two listeners.
+ */
+const busy = (held: Held) => held.socket._httpMessage != null
 
 export function boundConnections(server: Server, rules: ConnectionRules): void {
   server.headersTimeout = rules.headersTimeoutMs
@@ -67,19 +72,19 @@ export function boundConnections(server: Server, rules: ConnectionRules): void {
 
   /** The socket to close for room: an idle one of the heaviest holder, else any idle past its grace. */
   function victim(now: number): Held | undefined {
-    const idle = (h: Held) => h.busy === 0 && (h.served || now - h.idleSince >= FIRST_REQUEST_GRACE_MS)
+    const idle = (h: Held) => !busy(h) && (h.served || now - h.openedAt >= FIRST_REQUEST_GRACE_MS)
     let heaviest: Set<Held> | undefined
     for (const mine of byClient.values()) {
       if (mine.size > crowdedClientMax && (!heaviest || mine.size > heaviest.size)) {
         for (const h of mine)
-          if (h.busy === 0) {
+          if (!busy(h)) {
             heaviest = mine
             break
           }
       }
     }
     // Oldest first: a Set keeps the order sockets arrived in.
-    if (heaviest) for (const h of heaviest) if (h.busy === 0) return h
+    if (heaviest) for (const h of heaviest) if (!busy(h)) return h
     for (const h of sockets.values()) if (idle(h)) return h
     return undefined
   }
@@ -103,7 +108,7 @@ export function boundConnections(server: Server, rules: ConnectionRules): void {
       socket.destroy()
       return
     }
-    const held: Held = { socket, client, busy: 0, idleSince: Date.now(), served: false }
+    const held: Held = { socket, client, openedAt: Date.now(), served: false }
     sockets.set(socket, held)
     if (mine) mine.add(held)
     else byClient.set(client, new Set([held]))
@@ -114,14 +119,8 @@ export function boundConnections(server: Server, rules: ConnectionRules): void {
   // A table full of sockets still in their grace: once it ends, the next arrival turned away makes room.
   server.on('drop', makeRoom)
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  server.on('request', (request: IncomingMessage) => {
     const held = sockets.get(request.socket)
-    if (!held) return
-    held.busy++
-    held.served = true
-    response.once('close', () => {
-      held.busy--
-      held.idleSince = Date.now()
-    })
+    if (held) held.served = true
   })
 }

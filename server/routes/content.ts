@@ -1,5 +1,5 @@
 /** Subjects, topics, a topic's videos as this member may see them, the about text. */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { MediaSigner } from '../media-signing'
 import { JSON_TYPE, PATH_BASE, QUERY_BASE, contentKey, listText, memberKey, reply } from './protocol'
 
@@ -31,9 +31,20 @@ const aboutList = reply({
 export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async (fastify, { signer }) => {
   const { content, members, memberships } = fastify.repos
 
-  fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(listText('200', 'AllVideoSubject', await content.subjects())),
-  )
+  // The lists members call most are answered in the request's own task when they are kept;
+  // these read them first.
+  async function topics(reply: FastifyReply, id: number) {
+    if (!(await content.subjectExists(id))) return { code: '401', Alltopic: [] }
+    return reply.type(JSON_TYPE).send(listText('200', 'Alltopic', await content.topics(id)))
+  }
+
+  const subjects = (reply: FastifyReply, list: object[]) =>
+    reply.type(JSON_TYPE).send(listText('200', 'AllVideoSubject', list))
+  fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, (_request, reply) => {
+    const kept = content.subjectsNow()
+    if (!kept) return content.subjects().then((list) => subjects(reply, list))
+    subjects(reply, kept)
+  })
 
   fastify.get<{ Params: { subjectId: string } }>(
     `${PATH_BASE}/topicList/:subjectId`,
@@ -43,10 +54,13 @@ export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async 
         response: topicList,
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const id = contentKey(request.params.subjectId)
-      if (id === undefined || !(await content.subjectExists(id))) return { code: '401', Alltopic: [] }
-      return reply.type(JSON_TYPE).send(listText('200', 'Alltopic', await content.topics(id)))
+      if (id === undefined) return { code: '401', Alltopic: [] }
+      const kept = content.topicsNow(id)
+      if (kept === undefined) return topics(reply, id)
+      if (kept === null) return { code: '401', Alltopic: [] }
+      reply.type(JSON_TYPE).send(listText('200', 'Alltopic', kept))
     },
   )
 

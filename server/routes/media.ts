@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { LRUCache } from 'lru-cache'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { MediaSigner } from '../media-signing'
 import { type MediaDirs, UPLOADS, mediaFile, mediaRoot } from '../media-files'
 
@@ -44,6 +44,32 @@ export function mediaSegments(rawUrl: string): string[] | undefined {
     segments.push(segment)
   }
   return segments.length ? segments : undefined
+}
+
+/**
+ * The first segment of a media address, decoded, or undefined when it is no name a media file's
+ * folder could have. The whole address is checked again before any file is looked up.
+ */
+export function firstSegment(rawUrl: string): string | undefined {
+  let end = rawUrl.length
+  for (let i = PREFIX.length; i < rawUrl.length; i++) {
+    const c = rawUrl.charCodeAt(i)
+    // "/", "?" and "#".
+    if (c === 47 || c === 63 || c === 35) {
+      end = i
+      break
+    }
+  }
+  let segment = rawUrl.slice(PREFIX.length, end)
+  if (segment.includes('%')) {
+    try {
+      segment = decodeURIComponent(segment)
+    } catch {
+      return undefined
+    }
+  }
+  if (segment === '' || segment.startsWith('.')) return undefined
+  return segment
 }
 
 /** One byte range of a file of `size` bytes; "none" to send all of it, "unsatisfiable" for a 416. */
@@ -103,19 +129,21 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
 
   // The names at the top of the media folder, read again at most every few seconds: an address
   // whose first segment is none of them nor the uploads folder (a mistyped protocol address, a
-  // scan) is answered without a file lookup, as cheaply as a list.
-  let topNames: { until: number; names: Promise<Set<string>> } | undefined
-  function topLevel(): Promise<Set<string>> {
-    if (!topNames || topNames.until <= Date.now()) {
-      topNames = {
-        until: Date.now() + REAL_PATHS_FRESH_MS,
-        names: fs.promises.readdir(dirs.mediaDir).then(
-          (names) => new Set(names),
-          () => new Set<string>(),
-        ),
-      }
-    }
-    return topNames.names
+  // scan) is answered without a file lookup, and without waiting for anything, as cheaply as a list.
+  let top: { names?: Set<string>; until: number; reading?: Promise<Set<string>> } = { until: 0 }
+  function topLevel(): Set<string> | Promise<Set<string>> {
+    if (top.names && top.until > Date.now()) return top.names
+    top.reading ??= fs.promises
+      .readdir(dirs.mediaDir)
+      .then(
+        (names) => new Set(names),
+        () => new Set<string>(),
+      )
+      .then((names) => {
+        top = { names, until: Date.now() + REAL_PATHS_FRESH_MS }
+        return names
+      })
+    return top.reading
   }
 
   let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
@@ -134,59 +162,80 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
   fastify.get<{ Querystring: { expires?: unknown; signature?: unknown } }>(
     `${PREFIX}*`,
     { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
-    async (request, reply) => {
-      const segments = mediaSegments(request.raw.url ?? '')
-      if (!segments) return notFound(reply)
-      if (segments[0] !== UPLOADS && !(await topLevel()).has(segments[0]!)) return notFound(reply)
-      let real: string
-      let stat: fs.Stats
-      try {
-        const at = mediaRoot(dirs, segments)
-        const root = await realRoot(at.root)
-        real = await realpath(path.join(root, ...at.rest))
-        if (!real.startsWith(root + path.sep)) return notFound(reply)
-        // A link with a plain name may still lead to a dot file inside the folder.
-        if (
-          real
-            .slice(root.length + 1)
-            .split(path.sep)
-            .some((s) => s.startsWith('.'))
-        )
-          return notFound(reply)
-        stat = await fs.promises.stat(real)
-      } catch {
-        return notFound(reply)
+    (request, reply) => {
+      // Answered in the request's own task where no file need be looked up.
+      const first = firstSegment(request.raw.url ?? '')
+      if (first === undefined) {
+        notFound(reply)
+        return
       }
-      if (!stat.isFile()) return notFound(reply)
-
-      const file = segments.join('/')
-      if ((await content.hiddenOnlyFiles()).has(file)) return notFound(reply)
-      const paidOnly = await content.paidOnlyFiles()
-      const paid = paidOnly.has(file) || (await paidFiles(paidOnly)).has(fileKey(stat))
-      if (paid && !signer.verify(file, request.query.expires, request.query.signature)) {
-        return reply.code(403).header('Cache-Control', 'no-store').send({ code: '403' })
+      if (first !== UPLOADS) {
+        const names = topLevel()
+        if (!(names instanceof Set))
+          return names.then((known) => (known.has(first) ? serveFile(request, reply) : notFound(reply)))
+        if (!names.has(first)) {
+          notFound(reply)
+          return
+        }
       }
-
-      reply
-        .header('Content-Type', TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream')
-        .header('Accept-Ranges', 'bytes')
-        .header('Last-Modified', stat.mtime.toUTCString())
-        // A paid video is this member's alone: no shared cache may keep it for others.
-        .header('Cache-Control', paid ? 'private' : 'public, max-age=3600')
-
-      const range = parseRange(request.headers.range, stat.size)
-      if (range === 'unsatisfiable') {
-        return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
-      }
-      if (range === 'none') {
-        reply.header('Content-Length', stat.size)
-        return reply.send(fs.createReadStream(real))
-      }
-      return reply
-        .code(206)
-        .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
-        .header('Content-Length', range.end - range.start + 1)
-        .send(fs.createReadStream(real, { start: range.start, end: range.end }))
+      return serveFile(request, reply)
     },
   )
+
+  async function serveFile(
+    request: FastifyRequest<{ Querystring: { expires?: unknown; signature?: unknown } }>,
+    reply: FastifyReply,
+  ) {
+    const segments = mediaSegments(request.raw.url ?? '')
+    if (!segments) return notFound(reply)
+    let real: string
+    let stat: fs.Stats
+    try {
+      const at = mediaRoot(dirs, segments)
+      const root = await realRoot(at.root)
+      real = await realpath(path.join(root, ...at.rest))
+      if (!real.startsWith(root + path.sep)) return notFound(reply)
+      // A link with a plain name may still lead to a dot file inside the folder.
+      if (
+        real
+          .slice(root.length + 1)
+          .split(path.sep)
+          .some((s) => s.startsWith('.'))
+      )
+        return notFound(reply)
+      stat = await fs.promises.stat(real)
+    } catch {
+      return notFound(reply)
+    }
+    if (!stat.isFile()) return notFound(reply)
+
+    const file = segments.join('/')
+    if ((await content.hiddenOnlyFiles()).has(file)) return notFound(reply)
+    const paidOnly = await content.paidOnlyFiles()
+    const paid = paidOnly.has(file) || (await paidFiles(paidOnly)).has(fileKey(stat))
+    if (paid && !signer.verify(file, request.query.expires, request.query.signature)) {
+      return reply.code(403).header('Cache-Control', 'no-store').send({ code: '403' })
+    }
+
+    reply
+      .header('Content-Type', TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream')
+      .header('Accept-Ranges', 'bytes')
+      .header('Last-Modified', stat.mtime.toUTCString())
+      // A paid video is this member's alone: no shared cache may keep it for others.
+      .header('Cache-Control', paid ? 'private' : 'public, max-age=3600')
+
+    const range = parseRange(request.headers.range, stat.size)
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send()
+    }
+    if (range === 'none') {
+      reply.header('Content-Length', stat.size)
+      return reply.send(fs.createReadStream(real))
+    }
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(fs.createReadStream(real, { start: range.start, end: range.end }))
+  }
 }

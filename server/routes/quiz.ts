@@ -1,5 +1,5 @@
 /** A topic's questions, the once-only attempt records and the score registration. */
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import {
   JSON_TYPE,
   LIMITS,
@@ -39,6 +39,12 @@ const codeOnly = reply({})
 const count = { type: 'integer', minimum: 0, maximum: 100_000 } as const
 const label = { type: ['string', 'null'], maxLength: LIMITS.label } as const
 
+/** Without a list the app says the questions are coming; an empty quiz would score 0 of 0. */
+function quiz(reply: FastifyReply, questions: object[]): void {
+  if (questions.length) reply.type(JSON_TYPE).send(listText('200', 'quizeList', questions))
+  else reply.send({ code: '401' })
+}
+
 export const quizRoutes: FastifyPluginAsync = async (fastify) => {
   const { content, members, records } = fastify.repos
 
@@ -59,13 +65,12 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
         response: questionList,
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const id = contentKey(request.query.quizetopicid)
-      const questions = id === undefined ? [] : await content.questions(id)
-      // Without a list the app says the questions are coming; an empty quiz would score 0 of 0.
-      return questions.length
-        ? reply.type(JSON_TYPE).send(listText('200', 'quizeList', questions))
-        : { code: '401' }
+      // Answered in the request's own task when the questions are kept.
+      const kept = id === undefined ? [] : content.questionsNow(id)
+      if (kept === undefined) return content.questions(id!).then((questions) => quiz(reply, questions))
+      return quiz(reply, kept)
     },
   )
 

@@ -7,7 +7,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../../settings'
 import type { Mailer } from '../../mail'
@@ -177,16 +176,6 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
         route.config = { ...route.config, quota: route.config?.quota ?? CONSOLE_QUOTA }
       })
       await api.register(cookie)
-      await api.register(multipart, {
-        limits: {
-          fileSize: settings.uploadLimit,
-          files: 1,
-          fields: 4,
-          fieldSize: 4096,
-          parts: 5,
-          headerPairs: 100,
-        },
-      })
       // The app's protocol reads JSON sent as a form; the console takes JSON only as JSON, which
       // no other site's form can send.
       api.removeContentTypeParser('application/x-www-form-urlencoded')

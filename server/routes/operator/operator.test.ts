@@ -12,23 +12,6 @@ import { AuditRepository } from '../../db/audit'
 /** The smallest file that passes for an MP4: a 12-byte ftyp box head, then some bytes. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)])
 
-function multipart(parts: Array<{ name: string; value: string | Buffer; file?: string }>) {
-  const boundary = 'tarvolen-test-boundary'
-  const chunks: Buffer[] = []
-  for (const part of parts) {
-    const disposition = part.file
-      ? `form-data; name="${part.name}"; filename="${part.file}"\r\nContent-Type: video/mp4`
-      : `form-data; name="${part.name}"`
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`),
-      Buffer.from(part.value),
-      Buffer.from('\r\n'),
-    )
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
 function call(
   app: FastifyInstance,
   session: Session | undefined,
@@ -167,25 +150,6 @@ const ROUTES: RouteCase[] = [
   },
   { method: 'GET', url: (f) => `/operator/api/topics/${f.topic}/removal` },
   { method: 'DELETE', url: (f) => `/operator/api/topics/${f.topic}`, audit: 'remove topic' },
-  {
-    method: 'POST',
-    url: (f) => `/operator/api/topics/${f.topic}/videos`,
-    body: () =>
-      multipart([
-        { name: 'description', value: 'Clip' },
-        { name: 'paid', value: 'true' },
-        { name: 'video', value: MP4, file: 'a.mp4' },
-      ]),
-    invalid: {
-      body: () =>
-        multipart([
-          { name: 'paid', value: 'maybe' },
-          { name: 'video', value: MP4, file: 'a.mp4' },
-        ]),
-      field: 'paid',
-    },
-    audit: 'upload video',
-  },
   {
     method: 'POST',
     url: (f) => `/operator/api/topics/${f.topic}/uploads`,
@@ -757,16 +721,20 @@ describe('operator console behaviour', () => {
     ['an MP4', MP4, 200],
     ['a file that is not an MP4', Buffer.from('<html>not a video</html>'.repeat(4)), 415],
     ['a file over the size limit', Buffer.concat([MP4, Buffer.alloc(8192)]), 413],
-    ['an empty file', Buffer.alloc(0), 415],
+    ['an empty file', Buffer.alloc(0), 400],
   ])('stores %s under a generated name, or nothing', async (_name, file, status) => {
     const session = await signIn(svc.app, 'ops@example.com')
     const subject = (await api(session, 'POST', '/subjects', { name: 'Uploads' })).json()
     const topic = (await api(session, 'POST', `/subjects/${subject.id}/topics`, { name: 'One' })).json()
-    const form = multipart([
-      { name: 'description', value: 'Clip' },
-      { name: 'video', value: file, file: '../../evil.mp4' },
-    ])
-    const res = await api(session, 'POST', `/topics/${topic.id}/videos`, form)
+    // The one way in: begun with its size, sent as one part, finished.
+    const begun = await api(session, 'POST', `/topics/${topic.id}/uploads`, {
+      size: file.length,
+      description: 'Clip',
+      paid: false,
+    })
+    const token = begun.json().token
+    const sent = begun.statusCode === 200 ? await api(session, 'PUT', `/uploads/${token}/0`, file) : begun
+    const res = sent.statusCode === 200 ? await api(session, 'POST', `/uploads/${token}/finish`) : sent
     expect(res.statusCode, res.body).toBe(status)
     const uploads = path.join(media, 'uploads')
     const stored = fs.existsSync(uploads) ? fs.readdirSync(uploads) : []
@@ -824,7 +792,9 @@ describe('operator console behaviour', () => {
     expect(fs.readFileSync(path.join(media, video.file))).toEqual(MP4)
     expect(await svc.app.repos.audit.list(1)).toEqual([expect.objectContaining({ action: 'upload video' })])
     // Only the note that answers a finish sent again stays.
-    expect(fs.readdirSync(path.join(media, 'uploads', '.incoming'))).toEqual([`${token}.done`])
+    expect(
+      fs.readdirSync(path.join(media, 'uploads', '.incoming')).filter((n) => n.startsWith(token)),
+    ).toEqual([`${token}.done`])
   })
 
   it.each([
