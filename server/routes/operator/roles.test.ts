@@ -37,7 +37,6 @@ const ROUTES: Record<string, string> = {
   'PUT /questions/:id': 'content',
   'DELETE /questions/:id': 'content',
   'PUT /about': 'content',
-  'POST /topics/:id/videos': 'content',
   'PATCH /videos/:id': 'content',
   'DELETE /videos/:id': 'content',
   'GET /videos/:id/file': 'content',
