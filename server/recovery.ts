@@ -12,6 +12,11 @@ export interface RecoveryOptions {
   now: () => number
   /** Why the mail goes: the member asked (the default), or an operator enrolled them. */
   purpose?: 'recovery' | 'enrolment'
+  /**
+   * Stores the temporary password; by default at once. The console stores it with its audit
+   * row, so that the mail goes only once both are kept.
+   */
+  keep?: (store: (members: MembersRepository) => Promise<void>) => Promise<unknown>
 }
 
 export function lasting(ms: number): string {
@@ -25,13 +30,21 @@ export function lasting(ms: number): string {
  * temporary one is used. The mail's error when it could not be sent.
  */
 export async function sendTemporaryPassword(
-  { mailer, members, hash, ttlMs, now, purpose = 'recovery' }: RecoveryOptions,
+  {
+    mailer,
+    members,
+    hash,
+    ttlMs,
+    now,
+    purpose = 'recovery',
+    keep = (store) => store(members),
+  }: RecoveryOptions,
   member: Pick<Member, 'id' | 'name' | 'email'>,
 ): Promise<Error | undefined> {
   const temporary = temporaryPassword()
   const hashed = await hash(temporary)
   // Kept before it is mailed: a password that arrives always works.
-  await members.addTemporaryPassword(member.id, temporary, hashed, new Date(now()), ttlMs)
+  await keep((repo) => repo.addTemporaryPassword(member.id, temporary, hashed, new Date(now()), ttlMs))
   try {
     await mailer.send({
       to: member.email,

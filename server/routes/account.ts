@@ -42,7 +42,6 @@ const oneSegment = (name: string) => ({
   required: [name],
 })
 
-
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify,
   { mailer, temporaryPasswordTtlMs, now = Date.now },
@@ -89,21 +88,26 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     const account = member ? member.id : `typed:${login.toLowerCase()}`
     const verdict = await signIns.admit(account, client, () => request.raw.socket?.destroyed ?? false)
     if (!verdict.allowed) return { retryAfterMs: verdict.retryAfterMs }
+    const check = (stored: string) =>
+      hashing.verify(request, password, stored, verdict.kind).catch(async (error: unknown) => {
+        await signIns.abandoned(account, client, verdict)
+        throw error
+      })
     if (!member) {
       // Costs what a real check costs, so that the reply time tells nothing about the account.
-      await hashing.verify(request, password, await decoyHash(), verdict.kind)
-      await signIns.failed(account, client)
+      await check(await decoyHash())
+      await signIns.failed(account, client, verdict)
       return { code: '401' }
     }
-    let ok = await hashing.verify(request, password, member.password_hash, verdict.kind)
+    let ok = await check(member.password_hash)
     // A disabled account is answered as a wrong password, after the same check and count.
     const disabled = member.disabled_at !== null
     if (!ok && !disabled) ok = await members.useTemporaryPassword(member.id, password, new Date(now()))
     if (!ok || disabled) {
-      await signIns.failed(account, client)
+      await signIns.failed(account, client, verdict)
       return { code: '401' }
     }
-    await signIns.succeeded(account, client)
+    await signIns.succeeded(account, client, verdict)
     return { code: '200', user_id: member.id, full_name: member.name }
   }
 

@@ -192,7 +192,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
         }
         if (error.validation) return refuse(reply, 400, plainly(error), fieldOf(error))
         if (error instanceof ConsoleRefused)
-          return refuse(reply, error.statusCode ?? 400, error.message, (error as { field?: string }).field)
+          return refuse(reply, error.statusCode, error.message, error.field)
         // Refused at the edge for every route; the console also names the field.
         if (error instanceof NulText)
           return refuse(reply, 400, 'a text holds a NUL character', nulField(request.body) || 'address')

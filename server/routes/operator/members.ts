@@ -229,17 +229,21 @@ export const memberRoutes: FastifyPluginAsync<{
           hash: (temporary) => fastify.hashing.hash(request, temporary),
           ttlMs: settings.temporaryPasswordTtlMs,
           now,
+          // The temporary password and its audit row are kept together, and mailed only then.
+          keep: (store) =>
+            request.change('start password recovery', member.email, async (repos) => {
+              await store(repos.members)
+              return { result: undefined }
+            }),
         },
         member,
       )
       if (failure) {
+        // The row stays: a temporary password was made, and the member's own one still works.
         request.log.error({ mailError: failure.name }, 'recovery mail could not be sent')
         return refuse(reply, 503, 'the mail could not be sent; try again later')
       }
-      // The mail is out and cannot be called back; the row records that it went.
-      return request.change('start password recovery', member.email, async () => ({
-        result: { mailed: true },
-      }))
+      return { mailed: true }
     },
   )
 

@@ -253,7 +253,6 @@ const ROUTES: RouteCase[] = [
     body: (_f, m) => ({ email: m.email }),
     invalid: { body: () => ({ email: 'not an email' }), field: 'email' },
     audit: 'start password recovery',
-    leavesTheDatabase: true,
   },
   {
     method: 'POST',
@@ -511,6 +510,7 @@ for (const dialect of DIALECTS) {
           const url = c.url(f, member)
           const body = c.body?.(f, member)
           const before = await everything(svc)
+          const mailed = svc.mails.length
           const failing = vi
             .spyOn(AuditRepository.prototype, 'write')
             .mockRejectedValue(new Error('disk full'))
@@ -521,6 +521,7 @@ for (const dialect of DIALECTS) {
             failing.mockRestore()
           }
           expect(await everything(svc)).toEqual(before)
+          expect(svc.mails.length, 'mails sent').toBe(mailed)
         },
       )
 
