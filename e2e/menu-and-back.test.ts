@@ -149,6 +149,9 @@ test('the already-attempted notice leaves a back action that leads to a new Subj
   await expect(page.getByText('We are Sorry!')).toBeVisible()
   await page.getByRole('button', { name: 'Close', exact: true }).click()
   await expectScreen(page, 'Subjects')
+  // Each new Subjects screen asks for its interstitial. Met here, it cannot come up late, over
+  // the next screen, and take a press of back meant for that screen.
+  await meetAd(page, 'Advertisement')
 
   const subjects = countRequests(page, 'getAllSubject')
   await page.getByRole('button', { name: 'Harbour work' }).click()
@@ -156,6 +159,7 @@ test('the already-attempted notice leaves a back action that leads to a new Subj
   // The lingering action: a new Subjects screen, which loads its list again.
   await page.goBack()
   await expectScreen(page, 'Subjects')
+  await meetAd(page, 'Advertisement')
   await expect.poll(() => subjects.count).toBe(1)
 
   // Used up: the next back from the topic list returns to the same Subjects screen.

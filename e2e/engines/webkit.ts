@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
 import { remote } from 'webdriverio'
 import type { Engine } from './driver'
 
@@ -54,6 +55,13 @@ function listeningPort(pid: number): number | undefined {
 
 async function startDriver(): Promise<{ driver: ChildProcess; port: number }> {
   const driver = spawn(DRIVER, ['--port=0'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  // Noted for the run's end, which stops any driver a road left behind (see global-setup.ts).
+  const note =
+    process.env.ROAD_DRIVERS_DIR && driver.pid && path.join(process.env.ROAD_DRIVERS_DIR, String(driver.pid))
+  if (note) {
+    fs.writeFileSync(note, '')
+    driver.once('exit', () => fs.rmSync(note, { force: true }))
+  }
   let stderr = ''
   driver.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
   const deadline = Date.now() + 10_000
