@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks'
 import { type Kysely, sql } from 'kysely'
 import type { Database } from './schema'
 import { deadlineAt, runUntil } from './deadline'
-import { DatabaseUnavailable } from './errors'
+import { DatabaseUnavailable } from '../errors'
 
 interface LimitCountersTable {
   key: string
