@@ -5,7 +5,8 @@
  *
  * Two services, each on a database of its own, filled straight through the tables:
  *   small: 100 members, 10 topics, 1,000 scores, 500 audit rows, 20 waiting requests;
- *   large: 10,000 members, 1,000 topics, 100,000 scores, 50,000 audit rows, 2,000 waiting requests.
+ *   large: 10,000 members, 1,000 topics, 100,000 scores, 50,000 audit rows, 2,000 waiting requests;
+ *   each topic with five quiz questions.
  * API: every list address the console calls, `--rounds` times one after another over HTTP with
  *   an operator's session, p50 and p99 in ms (goal: p99 ≤ 50 ms).
  * Pages: the built console (`npm run build` first) in Chromium with the CPU slowed 4× (DevTools
@@ -66,6 +67,20 @@ async function seed(db: Kysely<Database>, size: Size) {
     position: i,
   }))
   await insertAll(topics, (b) => db.insertInto('topics').values(b).execute())
+  // Five questions a topic, so that a topic's page and the outline's counts have something to read.
+  const questions = topics.flatMap((t) =>
+    Array.from({ length: 5 }, (_, i) => ({
+      topic_id: t.id,
+      ques: `Question ${i} of ${t.name}?`,
+      a: 'One',
+      b: 'Two',
+      c: 'Three',
+      d: 'Four',
+      ans: 'A',
+      position: i,
+    })),
+  )
+  await insertAll(questions, (b) => db.insertInto('questions').values(b).execute())
   const members = Array.from({ length: size.members }, (_, i) => ({
     id: `bench-member-${i}`,
     name: `Member ${String(i).padStart(5, '0')}`,
@@ -121,6 +136,8 @@ const LISTS = (subject: number) => [
   ['audit by action', '/audit?action=rename%20topic'],
   ['audit by item', '/audit?target=topic%2010042'],
   ['overview', '/overview'],
+  ['content outline', '/outline'],
+  ['one topic', '/topics/10005'],
 ]
 
 const PAGES: Array<[string, string, string]> = [
@@ -129,7 +146,8 @@ const PAGES: Array<[string, string, string]> = [
   ['requests', '#/requests', 'table tbody tr'],
   ['reports', '#/reports', 'table tbody tr'],
   ['audit', '#/audit', 'table.cards > tbody > tr'],
-  ['content', '#/content', 'h1'],
+  ['content', '#/content', '.outline a'],
+  ['content, one topic', '#/content?topic=10005', '.panel h2'],
   ['upload', '#/upload', 'select option'],
 ]
 

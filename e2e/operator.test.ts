@@ -114,6 +114,10 @@ test('an operator builds a course in the console, a member takes it, and the ope
     // A removal first says what goes with it, and keeps everything when the operator changes their mind.
     const outline = ops.getByRole('navigation', { name: 'Subjects and topics' })
     await outline.getByRole('link', { name: SUBJECT, exact: true }).click()
+    // A blank name is refused under its field, in words, and the news names the field.
+    await ops.getByRole('button', { name: 'Add topic' }).click()
+    await expect(ops.getByText('Topic name: must not be blank')).toBeVisible()
+    await expect(ops.locator('.field.invalid').getByText('must not be blank')).toBeVisible()
     await ops.getByLabel('New topic').fill('Spare topic')
     await ops.getByRole('button', { name: 'Add topic' }).click()
     await expect(ops.getByRole('heading', { name: 'Spare topic', level: 2 })).toBeVisible()
@@ -278,6 +282,11 @@ test('an operator builds a course in the console, a member takes it, and the ope
     ]) {
       await expect(ops.getByRole('cell', { name: action, exact: true }).first()).toBeVisible()
     }
+    // An item is found by its name, and its rows name it rather than its number.
+    await ops.getByLabel('Item (name, email or number)').fill(TOPIC)
+    await ops.getByRole('button', { name: 'Find' }).click()
+    await expect(ops.getByRole('cell', { name: `topic “${TOPIC}”` }).first()).toBeVisible()
+    await expect(ops.getByRole('cell', { name: 'create subject', exact: true })).toHaveCount(0)
     await picture(ops, testInfo, 'audit')
 
     await menu(ops, 'Operators').click()
@@ -293,6 +302,15 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await menu(ops, 'Home').click()
     await expect(ops.getByRole('heading', { name: 'Home', level: 1 })).toBeVisible()
     await picture(ops, testInfo, 'home-phone')
+    // The content's outline stays on the page above the part being edited.
+    await ops.getByRole('button', { name: 'Menu' }).click()
+    await menu(ops, 'Content').click()
+    const outline = ops.getByRole('navigation', { name: 'Subjects and topics' })
+    await outline.getByLabel('Find a topic').fill(TOPIC)
+    await outline.getByRole('link', { name: `${SUBJECT} › ${TOPIC}` }).click()
+    await expect(ops.getByRole('heading', { name: TOPIC, level: 2 })).toBeVisible()
+    await expect(outline).toBeInViewport()
+    await picture(ops, testInfo, 'content-phone')
     // Lists become cards: every cell, the actions first, is on screen, and nothing scrolls sideways.
     for (const entry of ['Members', 'Reports', 'Audit']) {
       await ops.getByRole('button', { name: 'Menu' }).click()

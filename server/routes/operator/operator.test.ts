@@ -12,23 +12,6 @@ import { AuditRepository } from '../../db/audit'
 /** The smallest file that passes for an MP4: a 12-byte ftyp box head, then some bytes. */
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)])
 
-function multipart(parts: Array<{ name: string; value: string | Buffer; file?: string }>) {
-  const boundary = 'tarvolen-test-boundary'
-  const chunks: Buffer[] = []
-  for (const part of parts) {
-    const disposition = part.file
-      ? `form-data; name="${part.name}"; filename="${part.file}"\r\nContent-Type: video/mp4`
-      : `form-data; name="${part.name}"`
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`),
-      Buffer.from(part.value),
-      Buffer.from('\r\n'),
-    )
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
 function call(
   app: FastifyInstance,
   session: Session | undefined,
@@ -169,25 +152,6 @@ const ROUTES: RouteCase[] = [
   { method: 'DELETE', url: (f) => `/operator/api/topics/${f.topic}`, audit: 'remove topic' },
   {
     method: 'POST',
-    url: (f) => `/operator/api/topics/${f.topic}/videos`,
-    body: () =>
-      multipart([
-        { name: 'description', value: 'Clip' },
-        { name: 'paid', value: 'true' },
-        { name: 'video', value: MP4, file: 'a.mp4' },
-      ]),
-    invalid: {
-      body: () =>
-        multipart([
-          { name: 'paid', value: 'maybe' },
-          { name: 'video', value: MP4, file: 'a.mp4' },
-        ]),
-      field: 'paid',
-    },
-    audit: 'upload video',
-  },
-  {
-    method: 'POST',
     url: (f) => `/operator/api/topics/${f.topic}/uploads`,
     body: () => ({ size: MP4.length, description: 'Clip', paid: false }),
     invalid: { body: () => ({ size: 'big', description: '', paid: false }), field: 'size' },
@@ -289,7 +253,71 @@ const ROUTES: RouteCase[] = [
     body: (_f, m) => ({ email: m.email }),
     invalid: { body: () => ({ email: 'not an email' }), field: 'email' },
     audit: 'start password recovery',
-    leavesTheDatabase: true,
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/profile',
+    body: (_f, m) => ({ email: m.email, changes: { profession: 'Engineer' } }),
+    invalid: { body: (_f, m) => ({ email: m.email, changes: { dob: '1990-02-30' } }), field: 'dob' },
+    audit: 'change member profile',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/enable',
+    body: (_f, m) => ({ email: m.email }),
+    invalid: { body: () => ({ email: 'nobody' }), field: 'email' },
+    audit: 'enable member',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/retake',
+    body: undefined,
+    invalid: { body: (_f, m) => ({ email: m.email, topicId: 0 }), field: 'topicId' },
+  },
+  {
+    method: 'GET',
+    url: (_f, m) => `/operator/api/member/export?email=${encodeURIComponent(m.email)}`,
+    invalid: { url: () => '/operator/api/member/export', field: 'email' },
+    audit: 'export member data',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/erase',
+    body: undefined,
+    invalid: { body: () => ({ email: 'nobody' }), field: 'email' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/members/import/preview',
+    body: () => ({
+      csv: 'name,email,number,profession,date of birth\nAda,ada.preview@example.com,5550001,Student,1990-01-02\n',
+    }),
+    invalid: { body: () => ({ csv: 'just,some,words\n' }), field: 'csv' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/members/import',
+    body: undefined,
+    invalid: { body: () => ({ csv: 7 }), field: 'csv' },
+  },
+  {
+    method: 'GET',
+    url: () => '/operator/api/members.csv?q=a&sort=email',
+    invalid: { url: () => '/operator/api/members.csv?sort=password', field: 'sort' },
+  },
+  {
+    method: 'PUT',
+    url: (f) => `/operator/api/topics/${f.topic}/hidden`,
+    body: () => ({ hidden: true }),
+    invalid: { body: () => ({ hidden: 'yes' }), field: 'hidden' },
+    audit: 'hide topic',
+  },
+  {
+    method: 'PUT',
+    url: (f) => `/operator/api/questions/${f.question}/hidden`,
+    body: () => ({ hidden: false }),
+    invalid: { url: () => '/operator/api/questions/q/hidden', field: 'id' },
+    audit: 'publish question',
   },
   {
     method: 'GET',
@@ -332,9 +360,27 @@ const ROUTES: RouteCase[] = [
   {
     method: 'POST',
     url: () => '/operator/api/operators',
-    body: () => ({ email: `new.${Math.random().toString(36).slice(2)}@example.com` }),
-    invalid: { body: () => ({ email: 'x' }), field: 'email' },
+    body: () => ({ email: `new.${Math.random().toString(36).slice(2)}@example.com`, role: 'editor' }),
+    invalid: { body: () => ({ email: 'x@example.com', role: 'root' }), field: 'role' },
     audit: 'add operator',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/operators/role',
+    body: undefined,
+    invalid: { body: () => ({ email: 'ops@example.com', role: 'admin' }), field: 'role' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/operators/disable',
+    body: undefined,
+    invalid: { body: () => ({}), field: 'email' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/operators/remove',
+    body: undefined,
+    invalid: { body: () => ({ email: 'nobody' }), field: 'email' },
   },
   { method: 'GET', url: () => '/operator/api/session' },
   {
@@ -464,6 +510,7 @@ for (const dialect of DIALECTS) {
           const url = c.url(f, member)
           const body = c.body?.(f, member)
           const before = await everything(svc)
+          const mailed = svc.mails.length
           const failing = vi
             .spyOn(AuditRepository.prototype, 'write')
             .mockRejectedValue(new Error('disk full'))
@@ -474,6 +521,7 @@ for (const dialect of DIALECTS) {
             failing.mockRestore()
           }
           expect(await everything(svc)).toEqual(before)
+          expect(svc.mails.length, 'mails sent').toBe(mailed)
         },
       )
 
@@ -591,11 +639,12 @@ describe('operator console behaviour', () => {
     expect(outline.subjects.find((s: { id: number }) => s.id === subject.id)).toEqual({
       id: subject.id,
       name: 'Rigging',
-      topics: [{ id: topic.id, name: 'Slings', videos: 0, questions: 1 }],
+      hidden: false,
+      topics: [{ id: topic.id, name: 'Slings', hidden: false, videos: 0, questions: 1 }],
     })
     const one = (await api(session, 'GET', `/topics/${topic.id}`)).json()
     expect(one).toMatchObject({ id: topic.id, name: 'Slings', subjectId: subject.id, videos: [] })
-    expect(one.questions).toEqual([{ id: expect.any(Number), ...question }])
+    expect(one.questions).toEqual([{ id: expect.any(Number), ...question, hidden: false }])
     expect((await api(session, 'GET', '/topics/999999')).statusCode).toBe(404)
     await api(session, 'PUT', '/about', { paragraphs: ['One.', 'Two.'] })
     expect((await api(session, 'GET', '/about')).json()).toEqual({ paragraphs: ['One.', 'Two.'] })
@@ -606,7 +655,7 @@ describe('operator console behaviour', () => {
     ['POST', '/subjects', { name: '' }, 'name', 'must not be blank'],
     ['POST', '/subjects', { name: 'x'.repeat(201) }, 'name', 'is too long: at most 200 characters'],
     ['POST', '/subjects', {}, 'name', 'is missing'],
-    ['POST', '/operators', { email: 'not-an-address' }, 'email', 'is not an email address'],
+    ['POST', '/operators', { email: 'not-an-address', role: 'viewer' }, 'email', 'is not an email address'],
     ['POST', '/requests/decide', { ids: [], decision: 'grant' }, 'ids', 'choose at least one'],
   ] as const)(
     'refuses %s %s in words an operator reads, naming the field',
@@ -673,16 +722,20 @@ describe('operator console behaviour', () => {
     ['an MP4', MP4, 200],
     ['a file that is not an MP4', Buffer.from('<html>not a video</html>'.repeat(4)), 415],
     ['a file over the size limit', Buffer.concat([MP4, Buffer.alloc(8192)]), 413],
-    ['an empty file', Buffer.alloc(0), 415],
+    ['an empty file', Buffer.alloc(0), 400],
   ])('stores %s under a generated name, or nothing', async (_name, file, status) => {
     const session = await signIn(svc.app, 'ops@example.com')
     const subject = (await api(session, 'POST', '/subjects', { name: 'Uploads' })).json()
     const topic = (await api(session, 'POST', `/subjects/${subject.id}/topics`, { name: 'One' })).json()
-    const form = multipart([
-      { name: 'description', value: 'Clip' },
-      { name: 'video', value: file, file: '../../evil.mp4' },
-    ])
-    const res = await api(session, 'POST', `/topics/${topic.id}/videos`, form)
+    // The one way in: begun with its size, sent as one part, finished.
+    const begun = await api(session, 'POST', `/topics/${topic.id}/uploads`, {
+      size: file.length,
+      description: 'Clip',
+      paid: false,
+    })
+    const token = begun.json().token
+    const sent = begun.statusCode === 200 ? await api(session, 'PUT', `/uploads/${token}/0`, file) : begun
+    const res = sent.statusCode === 200 ? await api(session, 'POST', `/uploads/${token}/finish`) : sent
     expect(res.statusCode, res.body).toBe(status)
     const uploads = path.join(media, 'uploads')
     const stored = fs.existsSync(uploads) ? fs.readdirSync(uploads) : []
@@ -740,7 +793,9 @@ describe('operator console behaviour', () => {
     expect(fs.readFileSync(path.join(media, video.file))).toEqual(MP4)
     expect(await svc.app.repos.audit.list(1)).toEqual([expect.objectContaining({ action: 'upload video' })])
     // Only the note that answers a finish sent again stays.
-    expect(fs.readdirSync(path.join(media, 'uploads', '.incoming'))).toEqual([`${token}.done`])
+    expect(
+      fs.readdirSync(path.join(media, 'uploads', '.incoming')).filter((n) => n.startsWith(token)),
+    ).toEqual([`${token}.done`])
   })
 
   it.each([
