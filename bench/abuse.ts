@@ -15,7 +15,8 @@
  * the addresses that hold connections from 127.0.2.1–50, all reaching the service directly.
  *
  * Then members' sign-ins alone (success share and p99, without and with) while addresses of
- * 127.0.3.x flood registration, recovery and sign-in, each within its per-address quotas, and
+ * 127.0.3.x flood registration, recovery and sign-in (wrong guesses at members' accounts, or
+ * right passwords of an account of their own), each within its per-address quotas, and
  * 300 addresses of 127.0.4.x–127.0.5.x guess one member's password: how many guesses were
  * checked (401) and how soon that member, who mistyped three times, got in.
  */
@@ -401,25 +402,30 @@ const ATTACKS: Array<[string, Attack]> = [
   ],
 ]
 
-/** Members signing in, and nothing else, from their own devices: how many got in, and how fast. */
+/**
+ * Members signing in, and nothing else, from their own devices: how many got in, and how fast.
+ * Each signs in every `SIGN_IN_GAP_MS` (staggered), as a person opening the app now and then:
+ * together one a second, about half of one hashing place. Members who by themselves keep both
+ * places busy (BENCH_SIGN_IN_GAP_MS=8000) wait behind any other work, attack or not.
+ */
+const SIGN_IN_GAP_MS = Number(process.env.BENCH_SIGN_IN_GAP_MS ?? 20_000)
 async function signIns(app: App, all: Member[], seconds: number): Promise<Round> {
   const round: Round = { latencies: [], failures: 0, why: new Map() }
   const end = Date.now() + seconds * 1000
-  let turn = 0
   await Promise.all(
-    Array.from({ length: LOOPS }, async () => {
+    all.map(async (m, n) => {
+      await sleep((n * SIGN_IN_GAP_MS) / all.length)
       while (Date.now() < end) {
-        const m = all[turn++ % all.length]!
         const t = performance.now()
         const answer = await call(endpoints.Login(app, { login: m.email, password: m.password }), m.agent)
-        round.latencies.push(performance.now() - t)
+        const took = performance.now() - t
+        round.latencies.push(took)
         if (code(answer) !== '200') {
           round.failures++
           const why = `${answer.status} ${code(answer)}`
           round.why?.set(why, (round.why.get(why) ?? 0) + 1)
         }
-        // A member signs in now and then, not back to back.
-        await sleep(50)
+        await sleep(Math.max(0, SIGN_IN_GAP_MS - took))
       }
     }),
   )
@@ -491,9 +497,25 @@ const registrations =
     )
 
 /** Floods of registrations, recoveries and guesses, each address within its quotas. */
-function signInAttacks(app: App, all: Member[]): Array<[string, (until: number) => Promise<string>]> {
+function signInAttacks(
+  app: App,
+  all: Member[],
+  own: Member,
+): Array<[string, (until: number) => Promise<string>]> {
   return [
     ['register 12 addr', fromAddresses(12, 3, registrations(app))],
+    // Each address signs in to the attacker's own account, and so is known to it.
+    [
+      'own account 50 addr',
+      fromAddresses(50, 3, (agent, _address, until, tally) =>
+        paced(
+          until,
+          95,
+          () => call(endpoints.Login(app, { login: own.email, password: own.password }), agent),
+          tally,
+        ),
+      ),
+    ],
     [
       'reg+recover+guess 50',
       fromAddresses(50, 3, (agent, address, until, tally) =>
@@ -614,24 +636,30 @@ async function main() {
         ].join('  '),
       )
     }
-    if (!only || 'sign-in'.includes(only)) {
+    // BENCH_ONLY=sign-in runs every sign-in phase; a word of one's name ("own"), that one alone.
+    const signInPhases = signInAttacks(app, all.slice(1), attacker).filter(
+      ([n]) => !only || 'sign-in'.includes(only) || n.includes(only),
+    )
+    const guessers = !only || 'sign-in'.includes(only) || '300 addresses'.includes(only)
+    if (signInPhases.length || guessers) {
       console.log(
-        '\nsign-in floods       members in without  p99 without  members in with  p99 with  p99 ratio  attackers got',
+        `\nsign-in floods (each of ${MEMBERS} members signs in every ${SIGN_IN_GAP_MS / 1000} s)\n` +
+          'attack               members in without  p50 / p99 without  members in with  p50 / p99 with  p99 ratio  attackers got',
       )
-      for (const [name, attack] of signInAttacks(app, all.slice(1))) {
+      const share = (r: Round) => `${((1 - r.failures / r.latencies.length) * 100).toFixed(2)} %`
+      for (const [name, attack] of signInPhases) {
         const quiet = await signIns(app, all, SECONDS)
         const until = Date.now() + SECONDS * 1000
         const [loud, report] = await Promise.all([signIns(app, all, SECONDS), attack(until)])
-        const share = (r: Round) => `${((1 - r.failures / r.latencies.length) * 100).toFixed(2)} %`
         const q99 = percentile(quiet.latencies, 99)
         const l99 = percentile(loud.latencies, 99)
         console.log(
           [
             name.padEnd(20),
             share(quiet).padStart(18),
-            `${q99.toFixed(1)} ms`.padStart(11),
+            `${percentile(quiet.latencies, 50).toFixed(0)} / ${q99.toFixed(0)} ms`.padStart(17),
             share(loud).padStart(15),
-            `${l99.toFixed(1)} ms`.padStart(9),
+            `${percentile(loud.latencies, 50).toFixed(0)} / ${l99.toFixed(0)} ms`.padStart(14),
             `${(l99 / q99).toFixed(2)}×`.padStart(9),
             ` ${report}`,
             loud.failures
@@ -640,40 +668,45 @@ async function main() {
           ].join('  '),
         )
       }
-      // Three hundred addresses guessing one member's password, while that member mistypes three
-      // times on their own device and then types the right one.
-      const victim = all[0]!
-      const until = Date.now() + SECONDS * 1000
-      const guessing = fromAddresses(300, 4, (agent, _address, end, tally) =>
-        paced(
-          end,
-          95,
-          (i) => call(endpoints.Login(app, { login: victim.email, password: `guess-${i}` }), agent),
-          tally,
-        ),
-      )(until)
-      await sleep(SECONDS * 300)
-      const started = performance.now()
-      for (const typo of ['typo-1', 'typo-2', 'typo-3'])
-        await call(endpoints.Login(app, { login: victim.email, password: typo }), victim.agent)
-      let inAfter = NaN
-      while (Date.now() < until + 60_000) {
-        if (
-          code(
-            await call(
-              endpoints.Login(app, { login: victim.email, password: victim.password }),
-              victim.agent,
-            ),
-          ) === '200'
-        ) {
-          inAfter = performance.now() - started
-          break
+      if (guessers) {
+        // Three hundred addresses guessing one member's password, while that member mistypes three
+        // times on their own device and then types the right one.
+        const victim = all[0]!
+        const until = Date.now() + SECONDS * 1000
+        const guessing = fromAddresses(300, 4, (agent, _address, end, tally) =>
+          paced(
+            end,
+            95,
+            (i) => call(endpoints.Login(app, { login: victim.email, password: `guess-${i}` }), agent),
+            tally,
+          ),
+        )(until)
+        const others = signIns(app, all.slice(1), SECONDS)
+        await sleep(SECONDS * 300)
+        const started = performance.now()
+        for (const typo of ['typo-1', 'typo-2', 'typo-3'])
+          await call(endpoints.Login(app, { login: victim.email, password: typo }), victim.agent)
+        let inAfter = NaN
+        while (Date.now() < until + 60_000) {
+          if (
+            code(
+              await call(
+                endpoints.Login(app, { login: victim.email, password: victim.password }),
+                victim.agent,
+              ),
+            ) === '200'
+          ) {
+            inAfter = performance.now() - started
+            break
+          }
+          await sleep(1000)
         }
-        await sleep(1000)
+        const meanwhile = await others
+        console.log(
+          `\none account, 300 addresses for ${SECONDS} s: ${await guessing} (a 401 is a guess checked; the account's window is an hour);` +
+            ` its member, after three typos, in after ${(inAfter / 1000).toFixed(1)} s, with ${MEMBERS - 1} other members signing in meanwhile: ${share(meanwhile)} in, p99 ${percentile(meanwhile.latencies, 99).toFixed(0)} ms`,
+        )
       }
-      console.log(
-        `\none account, 300 addresses for ${SECONDS} s: ${await guessing}; its member, after three typos, in after ${(inAfter / 1000).toFixed(1)} s`,
-      )
     }
     clearInterval(sampler)
     console.log(

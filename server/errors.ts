@@ -30,7 +30,26 @@ export const PushAddressRefused = createError(
   'push host %s resolves to a refused address',
 )
 
-/** A console change refused by its own work; the thrower sets the status and the field. */
-export const ConsoleRefused = createError('TARVOLEN_CONSOLE_REFUSED', '%s', 400)
+// Its status is each refusal's own.
+const ConsoleRefusal = createError('TARVOLEN_CONSOLE_REFUSED', '%s', 400 as number)
+
+/** A console change refused by its own work: nothing of it is kept, and the console shows why. */
+export class ConsoleRefused extends ConsoleRefusal {
+  constructor(
+    override readonly statusCode: number,
+    message: string,
+    /** The form field the refusal is about, for the console to mark. */
+    readonly field?: string,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * The database could not do the work in time, or at all: it is away, cut off, restarting, a
+ * standby, or the request's deadline passed. Answered 503, which the app treats as a transport
+ * failure and retries later; nothing the request wrote was committed.
+ */
+export const DatabaseUnavailable = createError('TARVOLEN_DB_UNAVAILABLE', '%s', 503)
 
 export const REFUSED = 'TARVOLEN_REFUSED'

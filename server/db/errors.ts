@@ -1,21 +1,9 @@
+import { DatabaseUnavailable } from '../errors'
+
 /** True for a unique-key violation in either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
-/**
- * The database could not do the work in time, or at all: it is away, cut off, restarting, a
- * standby, or the request's deadline passed. Answered 503, which the app treats as a transport
- * failure and retries later; nothing the request wrote was committed.
- */
-export class DatabaseUnavailable extends Error {
-  readonly statusCode = 503
-  readonly code = 'TARVOLEN_DB_UNAVAILABLE'
-  constructor(reason: string, options?: { cause?: unknown }) {
-    super(reason, options)
-    this.name = 'DatabaseUnavailable'
-  }
 }
 
 // Connection exceptions, shutdowns, "cannot connect now", too many connections, a cancelled or

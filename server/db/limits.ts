@@ -147,6 +147,18 @@ export class LimitsRepository {
     return toMap(rows)
   }
 
+  /** Takes back one hit of each key whose window is still running. */
+  async release(keys: string[], now: number): Promise<void> {
+    if (!keys.length) return
+    await this.db
+      .updateTable('limit_counters')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', 'in', keys)
+      .where('reset_at', '>', now)
+      .where('count', '>', 0)
+      .execute()
+  }
+
   async clear(keys: string[]): Promise<void> {
     if (keys.length) await this.db.deleteFrom('limit_counters').where('key', 'in', keys).execute()
   }

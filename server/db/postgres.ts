@@ -23,7 +23,8 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely'
-import { DatabaseUnavailable, isUnavailable } from './errors'
+import { isUnavailable } from './errors'
+import { DatabaseUnavailable } from '../errors'
 import { remainingMs } from './deadline'
 
 export interface PoolSettings {

@@ -83,6 +83,20 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
     },
   )
 
+  it('counts guesses sent at once against the ceiling before any is checked', async () => {
+    const m = await signUp(svc.app)
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => login(`203.0.114.${n}`, m.email, `guess-${n}`)),
+    )
+    const answers = guesses.map((g) => g.answer).sort()
+    expect(answers).toEqual([...Array(6).fill('401'), ...Array(14).fill('HTTP 429')])
+    // A stranger who gets it right hands its place back: the count is of failures.
+    now += 3_600_000
+    for (let n = 0; n < ACCOUNT_MAX + 2; n++)
+      expect((await login(`203.0.115.${n}`, m.email, m.password)).answer).toBe('200')
+    now += 3_600_000
+  })
+
   it('holds a member who mistyped through a short wait and refuses only a long one', async () => {
     const m = await signUp(svc.app)
     const client = `198.18.0.${now % 200}`
@@ -116,6 +130,27 @@ describe.each(DIALECTS)('sign-in failures (%s)', (dialect) => {
     expect(await taps('wrong')).toEqual(['401', '401', '401', '401'])
     // Two failures counted, not eight: no wait yet.
     expect(await taps(m.password)).toEqual(['200', '200', '200', '200'])
+    now += 3_600_000
+  })
+
+  it("checks the clients known to an account first only at one person's pace", async () => {
+    // Someone signing in to an account of their own from many addresses, each known to it.
+    const guard = svc.app.signIns
+    const clients = Array.from({ length: 12 }, (_, n) => `198.18.2.${n}`)
+    const signedIn = { allowed: true, kind: 'member', counted: false } as const
+    for (const client of clients) await guard.succeeded('own-account', client, signedIn)
+    const kinds = async () => {
+      const seen = []
+      for (const client of clients) {
+        const verdict = await guard.admit('own-account', client)
+        seen.push(verdict.allowed ? verdict.kind : 'refused')
+      }
+      return seen
+    }
+    const paced = [...Array(10).fill('member'), 'guess', 'guess']
+    expect(await kinds()).toEqual(paced)
+    now += 60_000
+    expect(await kinds()).toEqual(paced)
     now += 3_600_000
   })
 

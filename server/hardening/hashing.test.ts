@@ -50,16 +50,16 @@ describe('the hashing pool', () => {
       ['ran', 503, 'ran'],
     ],
     [
-      'a member may take any place',
+      'a member may take any place, other work only while a place is left free',
       2,
       0,
       5,
       [
         ['a', 'member'],
         ['b', 'guess'],
-        ['c', 'guess'],
+        ['c', 'member'],
       ],
-      ['ran', 'ran', 503],
+      ['ran', 503, 'ran'],
     ],
     [
       'at a full queue the heaviest client gives up its newest place',
@@ -87,6 +87,32 @@ describe('the hashing pool', () => {
       ['ran', 503, 'ran'],
     ],
     [
+      'at a full queue of guesses a new hash takes a place while they hold more than half',
+      1,
+      2,
+      5,
+      [
+        ['a', 'guess'],
+        ['b', 'guess'],
+        ['c', 'guess'],
+        ['d', 'create'],
+      ],
+      ['ran', 'ran', 503, 'ran'],
+    ],
+    [
+      'and a guess gives way to nothing once new hashes hold only their half',
+      1,
+      2,
+      5,
+      [
+        ['a', 'guess'],
+        ['b', 'guess'],
+        ['c', 'create'],
+        ['d', 'guess'],
+      ],
+      ['ran', 'ran', 'ran', 503],
+    ],
+    [
       'clients of equal weight keep their places',
       1,
       1,
@@ -110,27 +136,51 @@ describe('the hashing pool', () => {
     expect(results).toEqual(outcome)
   })
 
-  it('serves sign-ins before new hashes, whatever came first', async () => {
+  it.each<[string, Array<[string, Kind]>, string[]]>([
+    [
+      'serves members first, whatever came first',
+      [
+        ['r1', 'create'],
+        ['r2', 'create'],
+        ['g1', 'guess'],
+        ['m1', 'member'],
+      ],
+      ['r1', 'm1', 'g1', 'r2'],
+    ],
+    [
+      'gives guesses and new hashes places in turn, so that neither starves the other',
+      [
+        ['g1', 'guess'],
+        ['g2', 'guess'],
+        ['g3', 'guess'],
+        ['r1', 'create'],
+        ['r2', 'create'],
+        ['m1', 'member'],
+      ],
+      ['g1', 'm1', 'r1', 'g2', 'r2', 'g3'],
+    ],
+  ])('%s', async (_name, jobs, expected) => {
     const pool = new HashPool({ concurrency: 1, queue: 10, perClient: 10 })
     const order: string[] = []
     const release: Array<() => void> = []
-    const job = (name: string) => () =>
-      new Promise<void>((resolve) => {
-        order.push(name)
-        release.push(resolve)
-      })
-    const all = [
-      pool.run('r', job('r1'), 'create'),
-      pool.run('r', job('r2'), 'create'),
-      pool.run('g', job('g1'), 'guess'),
-      pool.run('m', job('m1'), 'member'),
-    ]
-    for (let i = 0; i < 4; i++) {
+    const all = jobs.map(([name, kind]) =>
+      // Each job from a client of its own kind: the order is the kinds', not the clients'.
+      pool.run(
+        name[0]!,
+        () =>
+          new Promise<void>((resolve) => {
+            order.push(name)
+            release.push(resolve)
+          }),
+        kind,
+      ),
+    )
+    for (let i = 0; i < jobs.length; i++) {
       await settle()
       release.shift()?.()
     }
     await Promise.all(all)
-    expect(order).toEqual(['r1', 'm1', 'g1', 'r2'])
+    expect(order).toEqual(expected)
   })
 
   it('gives the next free place to a client with nothing running', async () => {
@@ -154,6 +204,46 @@ describe('the hashing pool', () => {
     }
     await Promise.all(all)
     expect(order).toEqual(['a1', 'b1', 'a2', 'a3'])
+  })
+
+  it('puts a client that asks now and then before one that has asked without end', async () => {
+    let now = 0
+    const pool = new HashPool({ concurrency: 1, queue: 1, perClient: 10 }, () => now)
+    // An address that has signed in fifty times lately, each in turn, holding nothing now.
+    for (let i = 0; i < 50; i++) await pool.run('flood', async () => {})
+    await settle()
+    const order: string[] = []
+    const release: Array<() => void> = []
+    const job = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        release.push(resolve)
+      })
+    const refused = (e: { statusCode?: number }) => void order.push(`${e.statusCode}`)
+    const first = [pool.run('a', job('a1')), pool.run('flood', job('flood')).catch(refused)]
+    await settle()
+    // At a full queue the newcomer takes the place of the client that asked far more.
+    const member = pool.run('m', job('m1'))
+    release.shift()!()
+    await settle()
+    release.shift()!()
+    await Promise.all([...first, member])
+    expect(order).toEqual(['a1', '503', 'm1'])
+    // Minutes later the flood is forgotten: first come, first served again.
+    now += 5 * 60_000
+    order.length = 0
+    const later = [
+      pool.run('a', job('a2')),
+      pool.run('flood', job('flood')),
+      pool.run('m', job('m2')).catch(refused),
+    ]
+    for (let i = 0; i < 3; i++) {
+      await settle()
+      release.shift()?.()
+    }
+    await Promise.all(later)
+    // The newcomer is refused at once, and the flood's job runs when its turn comes.
+    expect(order).toEqual(['a2', '503', 'flood'])
   })
 
   it('refuses a burst of password changes at once and keeps another sign-in going', async () => {

@@ -7,17 +7,25 @@ import { ClientBusy, ServiceBusy } from '../errors'
  * Work comes in three kinds, served in this order when a place frees:
  *
  * - `member`: a sign-in from a client known to the account (one that signed in to it lately: the
- *   member's own device); one place (when there are two or more) is kept for this kind alone, so
- *   that no flood of guesses or registrations stands in front of it;
+ *   member's own device). One place (when there are two or more) is kept free for this kind:
+ *   other work starts only while another place is free as well, so that no flood of guesses or
+ *   registrations stands in front of a member;
  * - `guess`: any other sign-in;
- * - `create`: a new hash (registration, recovery, a password change), which waits behind every
- *   sign-in: a flood of new accounts slows new accounts, not sign-in.
+ * - `create`: a new hash (registration, recovery, a password change).
  *
- * Each client may hold only a few places. Within a kind the next place goes to the client with
- * the fewest running, served longest ago. When the queue is full a newcomer takes the place of
- * the newest waiting job of a lower kind, or of its own kind from a client holding more places
- * than the newcomer would; that job is refused (503). So a burst from many clients is cut back
- * where it is heaviest, and a member arriving at a full queue still gets in.
+ * Guesses and new hashes have a budget each: when both wait, a free place goes to the kind
+ * served longest ago, and at a full queue either may take a place from the other while the other
+ * holds more than half of it. So a flood of registrations takes at most half of what strangers'
+ * sign-ins get, and a flood of guesses cannot stop registration and recovery either.
+ *
+ * Each client may hold only a few places. Within a kind the next place goes to the client that
+ * asked least lately (each request counts one, and the count halves every half minute), then to
+ * the one with the fewest running. When the queue is full a member's sign-in takes the place of
+ * the newest waiting job of another kind, and any newcomer that of its own kind from a client
+ * holding more places than the newcomer would, or asking far more; that job is refused (503).
+ * So a burst from many clients is cut back where it is heaviest, a person who signs in now and
+ * then goes before addresses that ask without end, even for accounts of their own, and a member
+ * arriving at a full queue still gets in.
  */
 export interface HashPoolRules {
   /** Hashes running at once. */
@@ -29,7 +37,6 @@ export interface HashPoolRules {
 }
 
 export type HashKind = 'member' | 'guess' | 'create'
-const RANK: Record<HashKind, number> = { member: 0, guess: 1, create: 2 }
 
 interface Job {
   client: string
@@ -39,18 +46,54 @@ interface Job {
   refuse: (error: Error) => void
 }
 
+/**
+ * How much each client asked for lately: each request adds one, and the sum halves every
+ * `HALF_LIFE_MS`. Holds the clients of the last few minutes, and never more than `MAX_CLIENTS`.
+ */
+class Demand {
+  static readonly HALF_LIFE_MS = 30_000
+  static readonly MAX_CLIENTS = 10_000
+  private readonly seen = new Map<string, { n: number; at: number }>()
+
+  constructor(private readonly now: () => number) {}
+
+  of(client: string): number {
+    const entry = this.seen.get(client)
+    return entry ? entry.n * 0.5 ** ((this.now() - entry.at) / Demand.HALF_LIFE_MS) : 0
+  }
+
+  add(client: string): void {
+    const n = this.of(client) + 1
+    // Deleted and set again: the map's order is the order of the latest requests.
+    this.seen.delete(client)
+    this.seen.set(client, { n, at: this.now() })
+    if (this.seen.size <= Demand.MAX_CLIENTS) return
+    for (const [other] of this.seen) {
+      if (this.seen.size <= Demand.MAX_CLIENTS && this.of(other) >= 0.5) break
+      this.seen.delete(other)
+    }
+  }
+}
+
 export class HashPool {
   private running = 0
-  /** Running jobs that may not use the kept place. */
-  private runningOthers = 0
   private readonly waiting: Job[] = []
   private readonly held = new Map<string, number>()
   private readonly busyClients = new Map<string, number>()
   private readonly lastStart = new Map<string, number>()
   private starts = 0
   private seq = 0
+  /** When each of the two budgeted kinds last got a place. */
+  private readonly kindStarted = { guess: 0, create: 0 }
 
-  constructor(private readonly rules: HashPoolRules) {}
+  private readonly demand: Demand
+
+  constructor(
+    private readonly rules: HashPoolRules,
+    now: () => number = Date.now,
+  ) {
+    this.demand = new Demand(now)
+  }
 
   private get kept(): number {
     return this.rules.concurrency > 1 ? 1 : 0
@@ -58,11 +101,14 @@ export class HashPool {
 
   private canStart(kind: HashKind): boolean {
     if (this.running >= this.rules.concurrency) return false
-    return kind === 'member' || this.runningOthers < this.rules.concurrency - this.kept
+    // Any other work starts only while a place is left free after it: a member arriving then
+    // waits for no guess or registration, only for other members.
+    return kind === 'member' || this.running < this.rules.concurrency - this.kept
   }
 
   /** Runs the work when a place is free; throws ClientBusy or ServiceBusy when none can be had. */
   run<T>(client: string, work: () => Promise<T>, kind: HashKind = 'guess'): Promise<T> {
+    this.demand.add(client)
     const held = this.held.get(client) ?? 0
     if (held >= this.rules.perClient) return Promise.reject(new ClientBusy())
     return new Promise<T>((resolve, reject) => {
@@ -72,9 +118,9 @@ export class HashPool {
         seq: ++this.seq,
         start: () => {
           this.running++
-          if (kind !== 'member') this.runningOthers++
           this.busyClients.set(client, (this.busyClients.get(client) ?? 0) + 1)
           this.lastStart.set(client, ++this.starts)
+          if (kind !== 'member') this.kindStarted[kind] = this.starts
           Promise.resolve()
             .then(work)
             .then(resolve, reject)
@@ -82,7 +128,7 @@ export class HashPool {
         },
         refuse: reject,
       }
-      const ready = this.canStart(kind) && !this.waiting.some((w) => RANK[w.kind] <= RANK[kind])
+      const ready = this.canStart(kind) && !this.waiting.some((w) => this.rank(w.kind) <= this.rank(kind))
       if (!ready && this.waiting.length >= this.rules.queue && !this.evictFor(job)) {
         return reject(new ServiceBusy())
       }
@@ -92,17 +138,33 @@ export class HashPool {
     })
   }
 
+  /** The order in which kinds get a free place: members, then the budgeted kind served longest ago. */
+  private rank(kind: HashKind): number {
+    if (kind === 'member') return 0
+    const other = kind === 'guess' ? 'create' : 'guess'
+    return this.kindStarted[kind] <= this.kindStarted[other] ? 1 : 2
+  }
+
   /** Makes room for the newcomer by refusing the waiting job that matters least, if any. */
   private evictFor(newcomer: Job): boolean {
     const wouldHold = (this.held.get(newcomer.client) ?? 0) + 1
+    const waitingOf = { member: 0, guess: 0, create: 0 }
+    for (const job of this.waiting) waitingOf[job.kind]++
+    const overBudget = (kind: HashKind) => waitingOf[kind] * 2 > this.waiting.length
     let victim: Job | undefined
-    let worst: [number, number, number] | undefined
+    let worst: number[] | undefined
     for (const job of this.waiting) {
       const held = this.held.get(job.client) ?? 0
-      const lower = RANK[job.kind] > RANK[newcomer.kind]
-      const heavier = RANK[job.kind] === RANK[newcomer.kind] && held > wouldHold
-      if (!lower && !heavier) continue
-      const rank: [number, number, number] = [RANK[job.kind], held, job.seq]
+      const other =
+        job.kind !== newcomer.kind &&
+        job.kind !== 'member' &&
+        (newcomer.kind === 'member' || overBudget(job.kind))
+      const demand = this.demand.of(job.client)
+      const heavier =
+        job.kind === newcomer.kind && (held > wouldHold || demand > 2 * this.demand.of(newcomer.client) + 1)
+      if (!other && !heavier) continue
+      // From the kind holding most of the queue, then the client asking most, then the newest job.
+      const rank = [job.kind === 'member' ? 0 : waitingOf[job.kind], demand, held, job.seq]
       if (!worst || compare(rank, worst) > 0) {
         worst = rank
         victim = job
@@ -118,7 +180,6 @@ export class HashPool {
 
   private done(job: Job): void {
     this.running--
-    if (job.kind !== 'member') this.runningOthers--
     decrement(this.busyClients, job.client)
     decrement(this.held, job.client)
     if (!this.held.has(job.client)) this.lastStart.delete(job.client)
@@ -127,14 +188,15 @@ export class HashPool {
 
   private next(): void {
     for (;;) {
-      // The best kind that may start; within it the client with the fewest running, served
-      // longest ago, and that client's oldest job.
+      // The best kind that may start; within it the client asking least lately, with the fewest
+      // running, served longest ago, and that client's oldest job.
       let chosen: Job | undefined
-      let best: [number, number, number, number] | undefined
+      let best: number[] | undefined
       for (const job of this.waiting) {
         if (!this.canStart(job.kind)) continue
-        const rank: [number, number, number, number] = [
-          RANK[job.kind],
+        const rank = [
+          this.rank(job.kind),
+          this.demand.of(job.client),
           this.busyClients.get(job.client) ?? 0,
           this.lastStart.get(job.client) ?? 0,
           job.seq,

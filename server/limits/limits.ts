@@ -53,6 +53,10 @@ export class Limits {
     )
   }
 
+  release(keys: string[]): Promise<void> {
+    return this.store.release(keys, this.now())
+  }
+
   clear(keys: string[]): Promise<void> {
     return this.store.clear(keys)
   }

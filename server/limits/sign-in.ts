@@ -10,8 +10,12 @@
  *   none, which stops a script spraying one password over many accounts;
  * - per account: past `accountMax` failures in `accountWindowMs`, only clients known to the
  *   account (those that signed in to it within `knownMs`) may try it, so that a guesser with any
- *   number of addresses gets that many guesses, and those in flight as the ceiling is reached
- *   (no more than the hashing pool holds), while the member's own device is let through.
+ *   number of addresses gets that many guesses, while the member's own device is let through. A
+ *   stranger's attempt is counted as a failure when it is let in, and taken back if it succeeds,
+ *   so that attempts in flight at once, in any number of processes, cannot pass the ceiling;
+ * - per account, whoever asks: past `knownPerMinute` checks of known clients in a minute, the
+ *   next are checked as strangers' are, so that someone who signs in to an account of their own
+ *   from many addresses cannot take the place kept for members.
  *
  * An account is the member (email and number are two names of one account); a login that names
  * no member is counted under the text typed, so that it costs the guesser the same.
@@ -33,6 +37,7 @@ export interface SignInRules {
   delayAfter: number
   holdMaxMs: number
   knownMs: number
+  knownPerMinute: number
 }
 
 /** The rules of every sign-in, the members' and the console's alike, from the settings. */
@@ -46,11 +51,22 @@ export function signInRules(s: Settings): SignInRules {
     delayAfter: 3,
     holdMaxMs: s.loginHoldMaxMs,
     knownMs: s.loginKnownClientMs,
+    // Far more than one person signs in on their own devices, far less than a flood.
+    knownPerMinute: 10,
   }
 }
 
 /** Let in, with the kind of hashing it gets (see HashPool), or refused for so long. */
-export type SignInVerdict = { allowed: true; kind: HashKind } | { allowed: false; retryAfterMs: number }
+export type SignInVerdict =
+  | {
+      allowed: true
+      kind: HashKind
+      /** Counted against the account already, as strangers' attempts are; hand it back to `failed`/`succeeded`. */
+      counted: boolean
+    }
+  | { allowed: false; retryAfterMs: number }
+
+export type Admitted = Extract<SignInVerdict, { allowed: true }>
 
 export type Sleep = (ms: number) => Promise<void>
 const realSleep: Sleep = (ms) => sleepFor(ms).then(() => {})
@@ -71,6 +87,7 @@ export class SignInGuard {
       pair: `${ns}:p:${account}:${client}`,
       client: `${ns}:c:${client}`,
       known: `${ns}:k:${account}:${client}`,
+      knownChecks: `${ns}:m:${account}`,
     }
   }
 
@@ -107,24 +124,45 @@ export class SignInGuard {
           continue
         }
       }
+      if (!counters.has(keys.known)) {
+        if (accountMax <= 0) return { allowed: true, kind: 'guess', counted: false }
+        const counted = await this.limits.take([
+          [keys.account, { max: accountMax, windowMs: this.rules.accountWindowMs }],
+        ])
+        if (!counted.allowed) {
+          // Refused, so not an attempt: the count stays at the ceiling.
+          await this.limits.release([keys.account])
+          return { allowed: false, retryAfterMs: counted.retryAfterMs }
+        }
+        return { allowed: true, kind: 'guess', counted: true }
+      }
       // A client known to the account is taken for the member's own device: its check goes first.
-      return { allowed: true, kind: counters.has(keys.known) ? 'member' : 'guess' }
+      const within = await this.limits.take([
+        [keys.knownChecks, { max: this.rules.knownPerMinute, windowMs: 60_000 }],
+      ])
+      return { allowed: true, kind: within.allowed ? 'member' : 'guess', counted: false }
     }
   }
 
-  async failed(account: string, client: string): Promise<void> {
+  async failed(account: string, client: string, verdict: Admitted): Promise<void> {
     const keys = this.keys(account, client)
     const { windowMs, accountWindowMs } = this.rules
     await this.limits.hit([
-      [keys.account, accountWindowMs],
+      ...(verdict.counted ? [] : [[keys.account, accountWindowMs] as [string, number]]),
       [keys.pair, windowMs],
       [keys.client, windowMs],
     ])
   }
 
+  /** The attempt was let in but never checked (the hashing pool was full): it counts for nothing. */
+  async abandoned(account: string, client: string, verdict: Admitted): Promise<void> {
+    if (verdict.counted) await this.limits.release([this.keys(account, client).account])
+  }
+
   /** The member is in: that client's failures on the account are forgiven, and it is known to it. */
-  async succeeded(account: string, client: string): Promise<void> {
+  async succeeded(account: string, client: string, verdict: Admitted): Promise<void> {
     const keys = this.keys(account, client)
+    if (verdict.counted) await this.limits.release([keys.account])
     await this.limits.clear([keys.pair])
     await this.limits.hit([[keys.known, this.rules.knownMs]])
   }

@@ -11,7 +11,7 @@ describe('console sign-in and session', () => {
     svc = await build({
       now: () => now,
       // One hash at a time and no queue: a second sign-in at once finds the pool full.
-      settings: { hashConcurrency: 1, hashQueue: 0, loginFailuresMax: 3, operatorIdleMs: 60_000 },
+      settings: { hashConcurrency: 1, hashQueue: 0, loginFailuresMax: 10, operatorIdleMs: 60_000 },
     })
     await addOperator(svc.app, 'ops@example.com')
   })

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { decoyHash } from '../../passwords'
 import { clientKey } from '../../limits/limits'
+import type { Admitted } from '../../limits/sign-in'
 import type { OperatorOptions } from './index'
 import { SESSION_COOKIE, guard } from './guard'
 import { refuse } from './shared'
@@ -21,14 +22,33 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
   const { hashing } = fastify
   const { now, settings } = options
   const signIns = fastify.staffSignIns
-  /** Whether this client must wait before its next guess at the account; if so, the refusal is sent. */
-  async function throttled(reply: FastifyReply, account: string, client: string): Promise<boolean> {
+  /** The attempt let in, or nothing when this client must wait before its next guess at the account (the refusal is sent). */
+  async function admitted(
+    reply: FastifyReply,
+    account: string,
+    client: string,
+  ): Promise<Admitted | undefined> {
     const verdict = await signIns.admit(account, client)
-    if (verdict.allowed) return false
+    if (verdict.allowed) return verdict
     reply.header('Retry-After', Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)))
     // Not returned: a reply is a thenable, and awaiting it would stand for "allowed".
     void refuse(reply, 429, 'too many attempts, try again later')
-    return true
+    return undefined
+  }
+
+  /** The password checked; an attempt the hashing pool had no room for counts for nothing. */
+  function check(
+    request: FastifyRequest,
+    attempt: Admitted,
+    account: string,
+    client: string,
+    password: string,
+    stored: string,
+  ): Promise<boolean> {
+    return hashing.verify(request, password, stored, attempt.kind).catch(async (error: unknown) => {
+      await signIns.abandoned(account, client, attempt)
+      throw error
+    })
   }
 
   fastify.post<Typed<'POST /session'>>(
@@ -37,20 +57,27 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
     async (request, reply) => {
       const account = request.body.email.toLowerCase()
       const client = clientKey(request)
-      if (await throttled(reply, account, client)) return reply
+      const attempt = await admitted(reply, account, client)
+      if (!attempt) return reply
       const found = await operators.byEmail(request.body.email)
       // A wrong email costs what a wrong password costs, so the reply time tells nothing.
       const stored = found?.password_hash ?? (await decoyHash())
-      const ok = await hashing.verify(request, request.body.password, stored)
-      if (!found || !ok) {
-        await signIns.failed(account, client)
+      const ok = await check(request, attempt, account, client, request.body.password, stored)
+      // A disabled account is answered as a wrong password, after the same check.
+      if (!found || !ok || found.disabled_at !== null) {
+        await signIns.failed(account, client, attempt)
         return refuse(reply, 401, 'wrong email or password')
       }
-      await signIns.succeeded(account, client)
+      await signIns.succeeded(account, client, attempt)
       await operators.closeIdleSessions(now(), settings.operatorIdleMs)
       const { token, csrfToken } = await operators.openSession(found.id, now())
       setCookie(request, reply, token)
-      return { email: found.email, csrfToken, mustChangePassword: found.must_change === 1 }
+      return {
+        email: found.email,
+        csrfToken,
+        mustChangePassword: found.must_change === 1,
+        role: found.role,
+      }
     },
   )
 
@@ -64,6 +91,7 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
         email: request.operator.email,
         csrfToken: request.operator.csrfToken,
         mustChangePassword: request.operator.mustChange,
+        role: request.operator.role,
       }),
     )
 
@@ -98,13 +126,17 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
         // counted with the account's sign-ins, so a guess here costs what a guess at sign-in costs.
         const account = request.operator.email.toLowerCase()
         const client = clientKey(request)
-        if (await throttled(reply, account, client)) return reply
+        const attempt = await admitted(reply, account, client)
+        if (!attempt) return reply
         const me = await operators.byId(request.operator.operatorId)
-        if (!me || !(await hashing.verify(request, request.body.current, me.password_hash))) {
-          await signIns.failed(account, client)
+        if (
+          !me ||
+          !(await check(request, attempt, account, client, request.body.current, me.password_hash))
+        ) {
+          await signIns.failed(account, client, attempt)
           return refuse(reply, 400, 'the current password is wrong', 'current')
         }
-        await signIns.succeeded(account, client)
+        await signIns.succeeded(account, client, attempt)
         if (request.body.password === request.body.current) {
           return refuse(reply, 400, 'the new password must differ from the current one', 'password')
         }
@@ -116,7 +148,7 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
           return { result: await repos.operators.openSession(me.id, now()) }
         })
         setCookie(request, reply, token)
-        return { email: me.email, csrfToken, mustChangePassword: false }
+        return { email: me.email, csrfToken, mustChangePassword: false, role: me.role }
       },
     )
   })

@@ -46,10 +46,7 @@ export type ChangeWork<T> = (repos: Repositories, trx: Transaction<Database>) =>
 
 /** A refusal thrown from a change's work: nothing of it is kept, and the console shows `message`. */
 export function refusal(status: number, message: string, field?: string): Error {
-  const error = new ConsoleRefused(message) as Error & { statusCode: number; field?: string }
-  error.statusCode = status
-  error.field = field
-  return error
+  return new ConsoleRefused(status, message, field)
 }
 
 export async function change<T>(
