@@ -88,12 +88,14 @@ function devServiceWorker(): Plugin {
 }
 
 /**
- * Marks the app's chunk for eager compilation (V8's compile hints): Chromium then compiles all of
- * it while the file streams in, off the main thread, instead of compiling each function on its
- * first call while the sign-in screen is being hydrated, where that compiling was half the work.
- * Other engines read it as a comment. Added once the chunk is minified, which drops comments.
+ * Marks every chunk for eager compilation (V8's compile hints): Chromium then compiles all of it
+ * while the file streams in, off the main thread, instead of compiling each function on its first
+ * call on the main thread, where that compiling was half the work of hydrating the sign-in screen
+ * and a good part of a screen's first opening. Each chunk is loaded just before its code runs, so
+ * little is compiled in vain. Other engines read it as a comment. Added once the chunks are
+ * minified, which drops comments.
  */
-function eagerCompileHint(chunks: string[]): Plugin {
+function eagerCompileHint(): Plugin {
   return {
     name: 'tarvolen:eager-compile-hint',
     apply: 'build',
@@ -101,7 +103,7 @@ function eagerCompileHint(chunks: string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || !chunks.includes(file.name)) continue
+          if (file.type !== 'chunk') continue
           file.code = `//# allFunctionsCalledOnLoad\n${file.code}`
           // The source map, when one is made, starts a line later.
           if (file.map) file.map.mappings = `;${file.map.mappings}`
@@ -119,7 +121,7 @@ export default defineConfig({
     // would outweigh the sign-in screen.
     Components({ resolvers: [VantResolver()], dts: false }),
     prerenderFirstScreen('src/app/first-screen/render.ts'),
-    eagerCompileHint(['start']),
+    eagerCompileHint(),
     precompress(),
     devServiceWorker(),
     // The app's one service worker (src/platform/sw.ts), given the list of every built file with

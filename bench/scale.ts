@@ -2,6 +2,7 @@
  * How the cost grows with a member's data, and how fast the service starts.
  *
  *   npx tsx bench/scale.ts [--part=scores|screen|start] [--root=<other checkout>] [--tsx] [--dist=<built app>]
+ *     [--sizes=10,1000,10000]
  *
  * scores: members with 10, 1,000 and 10,000 registered scores; for each, the longest event-loop
  *   stall the service shows while answering one `getAllScore` (right after a new score, which
@@ -14,7 +15,8 @@
  *   side menu to the end of the frame painted after the screen's last change (every card in view
  *   drawn and measured), median of the rounds; and at each size the longest main-thread task over
  *   50 ms (the browser reports no shorter ones) while the list is opened, and while it is scrolled
- *   through from top to bottom and back.
+ *   through from top to bottom and back. Taps and waits leave the page's main thread to the app
+ *   (bench/probe.ts).
  * start: spawn to first reply of the service as `npm start` runs it (compiled), on an empty data
  *   folder and again on a filled one, against a bare Fastify process, alternating, medians; a
  *   first start that lingers beforehand, so that the compiled code V8 keeps between starts is
@@ -45,6 +47,7 @@ import {
   startService,
   writeSignIn,
 } from './local-service'
+import { Probe } from './probe'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 
@@ -58,7 +61,7 @@ const PART = arg('part')
 const OTHER_ROOT = arg('root') ? path.resolve(arg('root')!) : undefined
 const TSX = process.argv.includes('--tsx')
 const OTHER_COMPILED = arg('compiled') ? path.resolve(arg('compiled')!) : undefined
-const SIZES = [10, 1_000, 10_000]
+const SIZES = arg('sizes')?.split(',').map(Number) ?? [10, 1_000, 10_000]
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const REPLIES = Number(process.env.BENCH_REPLIES ?? 15)
@@ -205,6 +208,15 @@ const OPENING = `new Promise((resolve) => {
   setTimeout(settled, 50)
 })`
 
+/** The longest task over 50 ms reported since the last call, and a new count from now. */
+const longestSoFar = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __longest: number }
+    const was = w.__longest
+    w.__longest = 0
+    return was
+  })
+
 async function signedInPage(origin: string, id: string): Promise<Page> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
   const page = await browser.newPage({
@@ -221,12 +233,13 @@ async function signedInPage(origin: string, id: string): Promise<Page> {
   return page
 }
 
-async function openScorecard(page: Page): Promise<number> {
-  await page.getByRole('button', { name: 'Menu' }).first().tap()
-  await page.getByRole('dialog', { name: 'Menu' }).waitFor()
+async function openScorecard(probe: Probe): Promise<number> {
+  const page = probe.page
+  await probe.tap(page.getByRole('button', { name: 'Menu' }))
+  await probe.waitFor('[role="dialog"][aria-label="Menu"] nav')
   await page.waitForTimeout(400)
   const opened = page.evaluate(OPENING) as Promise<number>
-  await page.getByRole('button', { name: 'My Scorecard' }).tap()
+  await probe.tap(page.getByRole('button', { name: 'My Scorecard' }))
   return opened
 }
 
@@ -244,8 +257,7 @@ async function screen() {
       const id = await member(service.origin, size)
       addScores(db, id, size)
       const page = await signedInPage(service.origin, id)
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const probe = await Probe.of(page, 4)
       await page.evaluate(() => {
         const w = window as unknown as { __longest: number }
         w.__longest = 0
@@ -254,7 +266,9 @@ async function screen() {
         }).observe({ type: 'longtask' })
       })
       const times: number[] = []
-      for (let r = 0; r < rounds; r++) times.push(await openScorecard(page))
+      // The first opening (the screen's code loaded and run for the first time) is counted too.
+      await longestSoFar(page)
+      for (let r = 0; r < rounds; r++) times.push(await openScorecard(probe))
       figures.push([size, times])
       console.log(
         `${String(size).padStart(7)} entries: ${median(times).toFixed(0)} ms (rounds ${times.map((t) => t.toFixed(0)).join(' / ')})`,
@@ -262,21 +276,24 @@ async function screen() {
       {
         // Through the whole list by the wheel, a screen at a time, then to the end and back at once.
         const area = page.locator('section.page-myscorecard main')
-        const opening = await page.evaluate(() => {
-          const w = window as unknown as { __longest: number }
-          const was = w.__longest
-          w.__longest = 0
-          return was
-        })
-        await area.hover()
-        const height = await area.evaluate((el) => el.scrollHeight)
+        const opening = await longestSoFar(page)
+        await probe.unthrottled(() => area.hover())
+        await longestSoFar(page)
+        // The area by a plain query: a locator's evaluation would run Playwright's engine in the page.
+        const scroll = (to: 'end' | 'top' | 'height') =>
+          page.evaluate((to) => {
+            const el = document.querySelector('section.page-myscorecard main')!
+            if (to !== 'height') el.scrollTop = to === 'end' ? el.scrollHeight : 0
+            return el.scrollHeight
+          }, to)
+        const height = await scroll('height')
         for (let i = 0; i < 40; i++) {
           await page.mouse.wheel(0, 800)
           await page.waitForTimeout(30)
         }
-        await area.evaluate((el) => (el.scrollTop = el.scrollHeight))
+        await scroll('end')
         await page.waitForTimeout(300)
-        await area.evaluate((el) => (el.scrollTop = 0))
+        await scroll('top')
         await page.waitForTimeout(300)
         const scrolling = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
         longest = Math.max(longest, opening, scrolling)

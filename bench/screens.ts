@@ -7,7 +7,9 @@
  * back), and the search field typed into (6 characters, one every 150 ms).
  *
  * The browser reports tasks over 50 ms only (the Long Tasks API): a step with none prints
- * "none over 50 ms". Prints each step's longest per round and its median.
+ * "none over 50 ms". Prints each step's longest per round and its median. Controls are found at
+ * full speed and tapped as plain touches (bench/probe.ts), so that Playwright's own work in the
+ * page is not counted as the app's.
  *
  *   npx tsx bench/screens.ts [--rounds=3] [--dist=<built app>] [--topics=5000]
  */
@@ -27,6 +29,7 @@ import {
   startService,
   writeSignIn,
 } from './local-service'
+import { Probe } from './probe'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const ROUNDS = Number(arg('rounds') ?? 3)
@@ -69,13 +72,11 @@ const longest = (page: Page) =>
     return was
   })
 
-/** Clicks the first control matching the selector (or the button with that text) in the page. */
-async function tap(page: Page, target: string): Promise<void> {
-  const control = target.startsWith('text:')
-    ? page.getByRole('button', { name: target.slice(5), exact: true }).first()
-    : page.locator(target).first()
-  await control.waitFor()
-  await control.tap()
+/** The first control matching the selector, or the button with that text. */
+function control(page: Page, target: string) {
+  return target.startsWith('text:')
+    ? page.getByRole('button', { name: target.slice(5), exact: true })
+    : page.locator(target)
 }
 
 async function main() {
@@ -103,53 +104,58 @@ async function main() {
       await page.addInitScript(OBSERVE)
       await page.goto(service.origin + '/')
       await page.evaluate(writeSignIn, { user_id: id })
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
+      const probe = await Probe.of(page, RATE)
       await page.reload()
-      await page.locator('section.page-dashboard main button').first().waitFor()
+      await probe.waitFor('section.page-dashboard main button')
       // The start banner, and the Subjects advertisement's attempt, are over.
       await page.waitForTimeout(2500)
       note('Subjects (signed-in start)', await longest(page))
 
-      await tap(page, 'section.page-dashboard main button')
-      await page.locator('section.page-topic main li button').first().waitFor()
+      await probe.tap(control(page, 'section.page-dashboard main button'))
+      await probe.waitFor('section.page-topic main li button')
       await page.waitForTimeout(1200)
       note('Topic list (sample subject)', await longest(page))
 
-      await tap(page, 'section.page-topic main li button')
-      await page.getByRole('button', { name: 'Play Quiz' }).waitFor()
+      await probe.tap(control(page, 'section.page-topic main li button'))
+      await probe.waitFor('section.page-topic-details .quiz-button')
       await page.waitForTimeout(1500)
       note('Topic details', await longest(page))
 
-      await tap(page, 'text:Play Quiz')
-      await page.locator('section.page-quize [role="radiogroup"]').first().waitFor()
+      await probe.tap(control(page, 'text:Play Quiz'))
+      await probe.waitFor('section.page-quize [role="radiogroup"]')
       await page.waitForTimeout(1500)
       note('quiz', await longest(page))
 
       // A fresh signed-in start, then the long subject.
       await page.reload()
-      await page.locator('section.page-dashboard main button').first().waitFor()
+      await probe.waitFor('section.page-dashboard main button')
       await page.waitForTimeout(2500)
       await longest(page)
-      await page.locator('section.page-dashboard main button', { hasText: LONG_SUBJECT }).tap()
-      await page.locator('section.page-topic main li button').first().waitFor()
+      await probe.tap(page.locator('section.page-dashboard main button', { hasText: LONG_SUBJECT }))
+      await probe.waitFor('section.page-topic main li button')
       await page.waitForTimeout(1500)
       note(`Topic list, ${TOPICS} topics, opened`, await longest(page))
 
       const area = page.locator('section.page-topic main')
-      await area.hover()
+      await probe.unthrottled(() => area.hover())
+      await longest(page)
       for (let i = 0; i < 20; i++) {
         await page.mouse.wheel(0, 1600)
         await page.waitForTimeout(30)
       }
-      await area.evaluate((el) => (el.scrollTop = el.scrollHeight))
+      // By a plain query: a locator's evaluation would run Playwright's engine in the page.
+      const scroll = (end: boolean) =>
+        page.evaluate((end) => {
+          const el = document.querySelector('section.page-topic main')!
+          el.scrollTop = end ? el.scrollHeight : 0
+        }, end)
+      await scroll(true)
       await page.waitForTimeout(300)
-      await area.evaluate((el) => (el.scrollTop = 0))
+      await scroll(false)
       await page.waitForTimeout(500)
       note(`Topic list, ${TOPICS} topics, scrolled`, await longest(page))
 
-      const field = page.locator('section.page-topic input').first()
-      await field.tap()
+      await probe.tap(page.locator('section.page-topic input'))
       for (const key of 'fire 1') {
         await page.keyboard.type(key)
         await page.waitForTimeout(150)

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import v8 from 'node:v8'
 import vm from 'node:vm'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
@@ -29,6 +30,11 @@ if (process.sourceMapsEnabled) createRequire(import.meta.url)(bundle)
 else runWithKeptCode()
 
 function runWithKeptCode() {
+  // V8 takes kept code only under the flags it was made under, and the service turns one on as it
+  // loads (--expose-gc, for the uploads' collections): made two seconds later, the code was made
+  // under other flags than the next start reads it under, and every start compiled afresh. The
+  // flag is on before the bundle is compiled, so both see the same.
+  v8.setFlagsFromString('--expose-gc')
   let cachedData
   try {
     cachedData = fs.readFileSync(cacheFile)

@@ -10,6 +10,8 @@ export interface RecoveryOptions {
   hash: (password: string) => Promise<string>
   ttlMs: number
   now: () => number
+  /** Why the mail goes: the member asked (the default), or an operator enrolled them. */
+  purpose?: 'recovery' | 'enrolment'
   /**
    * Stores the temporary password; by default at once. The console stores it with its audit
    * row, so that the mail goes only once both are kept.
@@ -28,7 +30,15 @@ export function lasting(ms: number): string {
  * temporary one is used. The mail's error when it could not be sent.
  */
 export async function sendTemporaryPassword(
-  { mailer, members, hash, ttlMs, now, keep = (store) => store(members) }: RecoveryOptions,
+  {
+    mailer,
+    members,
+    hash,
+    ttlMs,
+    now,
+    purpose = 'recovery',
+    keep = (store) => store(members),
+  }: RecoveryOptions,
   member: Pick<Member, 'id' | 'name' | 'email'>,
 ): Promise<Error | undefined> {
   const temporary = temporaryPassword()
@@ -40,13 +50,20 @@ export async function sendTemporaryPassword(
       to: member.email,
       subject: 'Your temporary Tarvolen password',
       text:
-        `Hello ${member.name},\n\n` +
-        `someone asked for a new password for your Tarvolen account. Sign in with this temporary password:\n\n` +
-        `    ${temporary}\n\n` +
-        `It works for ${lasting(ttlMs)}. Your current password keeps working until you sign in ` +
-        `with the temporary one; from then on the temporary password is your password, and you can change ` +
-        `it under Settings.\n\n` +
-        `If you did not ask for this, ignore this mail.\n`,
+        purpose === 'enrolment'
+          ? `Hello ${member.name},\n\n` +
+            `a Tarvolen account has been made for you with this email. Sign in with this temporary password:\n\n` +
+            `    ${temporary}\n\n` +
+            `It works for ${lasting(ttlMs)}. Once you have signed in with it, it is your password, and you ` +
+            `can change it under Settings.\n\n` +
+            `If you expected no such account, ignore this mail.\n`
+          : `Hello ${member.name},\n\n` +
+            `someone asked for a new password for your Tarvolen account. Sign in with this temporary password:\n\n` +
+            `    ${temporary}\n\n` +
+            `It works for ${lasting(ttlMs)}. Your current password keeps working until you sign in ` +
+            `with the temporary one; from then on the temporary password is your password, and you can change ` +
+            `it under Settings.\n\n` +
+            `If you did not ask for this, ignore this mail.\n`,
     })
   } catch (error) {
     return error as Error

@@ -7,11 +7,19 @@ import type { Reply } from '../../server/routes/operator/contract'
 
 export type SessionInfo = Reply<'GET /session'>
 
-export const session = reactive<{ checked: boolean; email: string; mustChange: boolean; csrfToken: string }>({
+export const session = reactive<{
+  checked: boolean
+  email: string
+  mustChange: boolean
+  csrfToken: string
+  /** What the operator may do; the console hides the rest, and the service refuses it. */
+  role: string
+}>({
   checked: false,
   email: '',
   mustChange: false,
   csrfToken: '',
+  role: '',
 })
 
 const endings: Array<() => void> = []
@@ -20,6 +28,7 @@ export function signedIn(info: SessionInfo | undefined): void {
   session.csrfToken = info?.csrfToken ?? ''
   session.email = info?.email ?? ''
   session.mustChange = info?.mustChangePassword ?? false
+  session.role = info?.role ?? ''
   session.checked = true
 }
 

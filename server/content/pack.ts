@@ -12,6 +12,7 @@ export interface PackVideo {
   description: string
   /** Paid videos are shown only to members subscribed to the topic's subject. */
   paid: boolean
+  hidden?: true
 }
 
 export interface PackQuestion {
@@ -21,6 +22,7 @@ export interface PackQuestion {
   C: string
   D: string
   ans: 'A' | 'B' | 'C' | 'D'
+  hidden?: true
 }
 
 export interface PackTopic {
@@ -28,12 +30,15 @@ export interface PackTopic {
   name: string
   videos: PackVideo[]
   questions: PackQuestion[]
+  hidden?: true
 }
 
 export interface PackSubject {
   id: number
   name: string
   topics: PackTopic[]
+  /** Kept from members while an operator prepares it; a pack names only what is hidden. */
+  hidden?: true
 }
 
 export interface Pack {
@@ -82,6 +87,13 @@ function object(value: unknown, where: string): Record<string, unknown> {
   return value as Record<string, unknown>
 }
 
+/** `{ hidden: true }` for an item kept from members, nothing for one they see. */
+function hiddenOf(item: Record<string, unknown>, where: string): { hidden?: true } {
+  if (item.hidden !== undefined && typeof item.hidden !== 'boolean')
+    throw new PackError(`${where}.hidden must be true or false`)
+  return item.hidden === true ? { hidden: true } : {}
+}
+
 /** Checks a parsed pack completely; throws a PackError naming the first fault. */
 export function validatePack(input: unknown): Pack {
   const root = object(input, 'the pack')
@@ -112,6 +124,7 @@ export function validatePack(input: unknown): Pack {
           file,
           description: text(video.description ?? '', `${vat}.description`, { allowEmpty: true }),
           paid: video.paid === true,
+          ...hiddenOf(video, vat),
         }
       })
       const questions = array(topic.questions ?? [], `${at}.questions`).map((q, k): PackQuestion => {
@@ -127,11 +140,23 @@ export function validatePack(input: unknown): Pack {
           C: text(question.C, `${qat}.C`),
           D: text(question.D, `${qat}.D`),
           ans,
+          ...hiddenOf(question, qat),
         }
       })
-      return { id: topicId, name: text(topic.name, `${at}.name`, { max: NAME_MAX }), videos, questions }
+      return {
+        id: topicId,
+        name: text(topic.name, `${at}.name`, { max: NAME_MAX }),
+        videos,
+        questions,
+        ...hiddenOf(topic, at),
+      }
     })
-    return { id: subjectId, name: text(subject.name, `${where}.name`, { max: NAME_MAX }), topics }
+    return {
+      id: subjectId,
+      name: text(subject.name, `${where}.name`, { max: NAME_MAX }),
+      topics,
+      ...hiddenOf(subject, where),
+    }
   })
   const about = array(root.about ?? [], 'about').map((a, i) => text(a, `about[${i}]`))
   return { subjects, about }

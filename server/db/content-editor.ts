@@ -9,15 +9,20 @@ export interface EditorVideo {
   file: string
   description: string
   paid: boolean
+  /** Always named in the content tree. */
+  hidden?: boolean
 }
 
-export interface EditorQuestion extends PackQuestion {
+export interface EditorQuestion extends Omit<PackQuestion, 'hidden'> {
   id: number
+  /** Always named in the content tree. */
+  hidden?: boolean
 }
 
 export interface EditorTopic {
   id: number
   name: string
+  hidden: boolean
   videos: EditorVideo[]
   questions: EditorQuestion[]
 }
@@ -25,6 +30,7 @@ export interface EditorTopic {
 export interface EditorSubject {
   id: number
   name: string
+  hidden: boolean
   topics: EditorTopic[]
 }
 
@@ -74,7 +80,8 @@ export class ContentEditor {
     Array<{
       id: number
       name: string
-      topics: Array<{ id: number; name: string; videos: number; questions: number }>
+      hidden: boolean
+      topics: Array<{ id: number; name: string; hidden: boolean; videos: number; questions: number }>
     }>
   > {
     const count = (table: 'videos' | 'questions') =>
@@ -84,10 +91,10 @@ export class ContentEditor {
         .groupBy('topic_id')
         .execute()
     const [subjects, topics, videos, questions] = await Promise.all([
-      this.db.selectFrom('subjects').select(['id', 'name']).orderBy('position').orderBy('id').execute(),
+      this.db.selectFrom('subjects').select(['id', 'name', 'hidden']).orderBy('position').orderBy('id').execute(),
       this.db
         .selectFrom('topics')
-        .select(['id', 'name', 'subject_id'])
+        .select(['id', 'name', 'subject_id', 'hidden'])
         .orderBy('position')
         .orderBy('id')
         .execute(),
@@ -99,13 +106,15 @@ export class ContentEditor {
     const outline = subjects.map((s) => ({
       id: s.id,
       name: s.name,
-      topics: [] as Array<{ id: number; name: string; videos: number; questions: number }>,
+      hidden: s.hidden === 1,
+      topics: [] as Array<{ id: number; name: string; hidden: boolean; videos: number; questions: number }>,
     }))
     const bySubject = new Map(outline.map((s) => [s.id, s]))
     for (const t of topics)
       bySubject.get(t.subject_id)?.topics.push({
         id: t.id,
         name: t.name,
+        hidden: t.hidden === 1,
         videos: videosOf.get(t.id) ?? 0,
         questions: questionsOf.get(t.id) ?? 0,
       })
@@ -136,7 +145,14 @@ export class ContentEditor {
       id: topic.id,
       name: topic.name,
       subjectId: topic.subject_id,
-      videos: videos.map((v) => ({ id: v.id, file: v.file, description: v.description, paid: v.paid === 1 })),
+      hidden: topic.hidden === 1,
+      videos: videos.map((v) => ({
+        id: v.id,
+        file: v.file,
+        description: v.description,
+        paid: v.paid === 1,
+        hidden: v.hidden === 1,
+      })),
       questions: questions.map((q) => ({
         id: q.id,
         ques: q.ques,
@@ -145,6 +161,7 @@ export class ContentEditor {
         C: q.c,
         D: q.d,
         ans: q.ans as PackQuestion['ans'],
+        hidden: q.hidden === 1,
       })),
     }
   }
@@ -166,19 +183,23 @@ export class ContentEditor {
     const bySubject = new Map<number, EditorSubject>()
     const tree: ContentTree = { subjects: [], about: about.map((a) => a.about) }
     for (const s of subjects) {
-      const subject = { id: s.id, name: s.name, topics: [] }
+      const subject = { id: s.id, name: s.name, hidden: s.hidden === 1, topics: [] }
       bySubject.set(s.id, subject)
       tree.subjects.push(subject)
     }
     for (const t of topics) {
-      const topic = { id: t.id, name: t.name, videos: [], questions: [] }
+      const topic = { id: t.id, name: t.name, hidden: t.hidden === 1, videos: [], questions: [] }
       byTopic.set(t.id, topic)
       bySubject.get(t.subject_id)?.topics.push(topic)
     }
     for (const v of videos) {
-      byTopic
-        .get(v.topic_id)
-        ?.videos.push({ id: v.id, file: v.file, description: v.description, paid: v.paid === 1 })
+      byTopic.get(v.topic_id)?.videos.push({
+        id: v.id,
+        file: v.file,
+        description: v.description,
+        paid: v.paid === 1,
+        hidden: v.hidden === 1,
+      })
     }
     for (const q of questions) {
       byTopic.get(q.topic_id)?.questions.push({
@@ -189,6 +210,7 @@ export class ContentEditor {
         C: q.c,
         D: q.d,
         ans: q.ans as PackQuestion['ans'],
+        hidden: q.hidden === 1,
       })
     }
     return tree
@@ -197,6 +219,7 @@ export class ContentEditor {
   /** The whole content in the pack format the import command reads. */
   async pack(): Promise<Pack> {
     const tree = await this.tree()
+    const hidden = (item: { hidden?: boolean }) => (item.hidden ? { hidden: true as const } : {})
     return {
       subjects: tree.subjects.map((s) => ({
         id: s.id,
@@ -204,9 +227,24 @@ export class ContentEditor {
         topics: s.topics.map((t) => ({
           id: t.id,
           name: t.name,
-          videos: t.videos.map(({ file, description, paid }) => ({ file, description, paid })),
-          questions: t.questions.map(({ ques, A, B, C, D, ans }) => ({ ques, A, B, C, D, ans })),
+          videos: t.videos.map((v) => ({
+            file: v.file,
+            description: v.description,
+            paid: v.paid,
+            ...hidden(v),
+          })),
+          questions: t.questions.map((q) => ({
+            ques: q.ques,
+            A: q.A,
+            B: q.B,
+            C: q.C,
+            D: q.D,
+            ans: q.ans,
+            ...hidden(q),
+          })),
+          ...hidden(t),
         })),
+        ...hidden(s),
       })),
       about: tree.about,
     }
@@ -263,6 +301,20 @@ export class ContentEditor {
       const position = await this.nextPosition(trx, 'topics', subjectId)
       await trx.insertInto('topics').values({ id, subject_id: subjectId, name, position }).execute()
       return { id, name }
+    })
+  }
+
+  /** Whether the item was hidden before, or undefined when there is no such row. */
+  setHidden(table: Ordered, id: number, hidden: boolean): Promise<boolean | undefined> {
+    return this.edit(async (trx) => {
+      const row = await trx.selectFrom(table).select('hidden').where('id', '=', id).executeTakeFirst()
+      if (!row) return undefined
+      await trx
+        .updateTable(table)
+        .set({ hidden: hidden ? 1 : 0 })
+        .where('id', '=', id)
+        .execute()
+      return row.hidden === 1
     })
   }
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import type { Database } from './schema'
 import { inTransaction } from './transaction'
@@ -98,6 +98,7 @@ export class ContentRepository {
       const rows = await this.db
         .selectFrom('subjects')
         .select(['id', 'name'])
+        .where('hidden', '=', 0)
         .orderBy('position')
         .orderBy('id')
         .execute()
@@ -116,6 +117,7 @@ export class ContentRepository {
         .selectFrom('topics')
         .select(['id', 'name'])
         .where('subject_id', '=', subjectId)
+        .where('hidden', '=', 0)
         .orderBy('position')
         .orderBy('id')
         .execute()
@@ -125,7 +127,14 @@ export class ContentRepository {
 
   async topic(id: number): Promise<TopicRef | undefined> {
     const all = await this.kept('topic-refs', async () => {
-      const rows = await this.db.selectFrom('topics').select(['id', 'subject_id']).execute()
+      // A topic of a hidden subject is as hidden as the subject.
+      const rows = await this.db
+        .selectFrom('topics as t')
+        .innerJoin('subjects as s', 's.id', 't.subject_id')
+        .select(['t.id', 't.subject_id'])
+        .where('t.hidden', '=', 0)
+        .where('s.hidden', '=', 0)
+        .execute()
       return new Map(rows.map((r) => [r.id, { id: r.id, subjectId: r.subject_id }]))
     })
     return all.get(id)
@@ -134,27 +143,51 @@ export class ContentRepository {
   async videos(topicId: number, withPaid: boolean): Promise<Video[]> {
     if (!(await this.topic(topicId))) return []
     return this.kept(`videos:${topicId}:${withPaid}`, async () => {
-      let query = this.db.selectFrom('videos').select(['file', 'description']).where('topic_id', '=', topicId)
+      let query = this.db
+        .selectFrom('videos')
+        .select(['file', 'description'])
+        .where('topic_id', '=', topicId)
+        .where('hidden', '=', 0)
       if (!withPaid) query = query.where('paid', '=', 0)
       const rows = await query.orderBy('position').orderBy('id').execute()
       return rows.map((r) => ({ video: r.file, video_desc: r.description }))
     })
   }
 
-  /** Files that only paid videos show: a file some basic video shows too is free to all. */
+  /**
+   * Files that only paid videos show: a file some basic video shows too is free to all. Only
+   * videos members see count: a file shown by hidden ones alone is among `hiddenOnlyFiles`.
+   */
   async paidOnlyFiles(): Promise<Set<string>> {
-    const kept = await this.kept('paid-only-files', async () => {
+    return (await this.fileRules()).paid
+  }
+
+  /** Files that no video a member sees shows, though some hidden one does: not served to members. */
+  async hiddenOnlyFiles(): Promise<Set<string>> {
+    return (await this.fileRules()).hidden
+  }
+
+  private async fileRules(): Promise<{ paid: Set<string>; hidden: Set<string> }> {
+    const kept = await this.kept('file-rules', async () => {
       const rows = await this.db
-        .selectFrom('videos')
-        .select('file')
-        .groupBy('file')
-        .having((eb) => eb.fn.min('paid'), '=', 1)
+        .selectFrom('videos as v')
+        .innerJoin('topics as t', 't.id', 'v.topic_id')
+        .innerJoin('subjects as s', 's.id', 't.subject_id')
+        .select((eb) => [
+          'v.file',
+          eb.fn
+            .min(sql<number>`case when v.hidden = 0 and t.hidden = 0 and s.hidden = 0 then v.paid else 2 end`)
+            .as('rule'),
+        ])
+        .groupBy('v.file')
         .execute()
-      const files = rows.map((r) => r.file)
-      // The list is what the cache weighs; the set is what is asked.
-      return { files, set: new Set(files) }
+      // rule: 0 some seen video is free, 1 every seen one is paid, 2 none is seen.
+      const paid = rows.filter((r) => Number(r.rule) === 1).map((r) => r.file)
+      const hidden = rows.filter((r) => Number(r.rule) === 2).map((r) => r.file)
+      // The lists are what the cache weighs; the sets are what is asked.
+      return { paid, hidden, sets: { paid: new Set(paid), hidden: new Set(hidden) } }
     })
-    return kept.set
+    return kept.sets
   }
 
   async questions(topicId: number): Promise<Question[]> {
@@ -164,6 +197,7 @@ export class ContentRepository {
         .selectFrom('questions')
         .select(['ques', 'a', 'b', 'c', 'd', 'ans'])
         .where('topic_id', '=', topicId)
+        .where('hidden', '=', 0)
         .orderBy('position')
         .orderBy('id')
         .execute()
@@ -221,18 +255,20 @@ export class ContentRepository {
       await staleSubjects.execute()
 
       for (const [position, subject] of pack.subjects.entries()) {
+        const hidden = subject.hidden ? 1 : 0
         await trx
           .insertInto('subjects')
-          .values({ id: subject.id, name: subject.name, position })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ name: subject.name, position }))
+          .values({ id: subject.id, name: subject.name, position, hidden })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ name: subject.name, position, hidden }))
           .execute()
       }
       for (const [position, topic] of topics.entries()) {
+        const hidden = topic.hidden ? 1 : 0
         await trx
           .insertInto('topics')
-          .values({ id: topic.id, subject_id: topic.subjectId, name: topic.name, position })
+          .values({ id: topic.id, subject_id: topic.subjectId, name: topic.name, position, hidden })
           .onConflict((oc) =>
-            oc.column('id').doUpdateSet({ subject_id: topic.subjectId, name: topic.name, position }),
+            oc.column('id').doUpdateSet({ subject_id: topic.subjectId, name: topic.name, position, hidden }),
           )
           .execute()
         if (topic.videos.length) {
@@ -245,6 +281,7 @@ export class ContentRepository {
                 file: v.file,
                 description: v.description,
                 paid: v.paid ? 1 : 0,
+                hidden: v.hidden ? 1 : 0,
               })),
             )
             .execute()
@@ -262,6 +299,7 @@ export class ContentRepository {
                 c: q.C,
                 d: q.D,
                 ans: q.ans,
+                hidden: q.hidden ? 1 : 0,
               })),
             )
             .execute()

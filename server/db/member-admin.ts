@@ -7,6 +7,9 @@ export interface MemberSummary {
   email: string
   contact: string
   createdAt: string
+  profession: string
+  dob: string
+  disabled: boolean
 }
 
 export interface WaitingRequest {
@@ -40,6 +43,17 @@ export const REQUEST_SORTS = {
   requestedAt: 'r.requested_at',
   name: sql<string>`lower(m.name)`,
   subject: sql<string>`lower(s.name)`,
+} as const
+
+/** The tables that hold rows about one member, and what the console calls them. */
+const MEMBER_ROWS = {
+  scores: 'scores',
+  viewings: 'viewings',
+  attempts: 'quiz attempts',
+  subscriptions: 'subscriptions',
+  membership_requests: 'requests',
+  push_tokens: 'devices',
+  temporary_passwords: 'temporary passwords',
 } as const
 
 /** Escapes the LIKE wildcards so that a search for "50%" finds the text "50%". */
@@ -80,7 +94,7 @@ export class MemberAdminRepository {
       )
     const [rows, count] = await Promise.all([
       query
-        .select(['m.name', 'm.email', 'm.contact', 'm.created_at'])
+        .select(['m.name', 'm.email', 'm.contact', 'm.created_at', 'm.profession', 'm.dob', 'm.disabled_at'])
         .orderBy(MEMBER_SORTS[sort], window.dir)
         .orderBy('m.email_key', window.dir)
         .offset(window.offset)
@@ -89,7 +103,15 @@ export class MemberAdminRepository {
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
     return {
-      rows: rows.map((r) => ({ name: r.name, email: r.email, contact: r.contact, createdAt: r.created_at })),
+      rows: rows.map((r) => ({
+        name: r.name,
+        email: r.email,
+        contact: r.contact,
+        createdAt: r.created_at,
+        profession: r.profession,
+        dob: r.dob,
+        disabled: r.disabled_at !== null,
+      })),
       total: Number(count.n),
     }
   }
@@ -204,6 +226,171 @@ export class MemberAdminRepository {
       .where('subject_id', '=', subjectId)
       .executeTakeFirst()
     return result.numDeletedRows > 0n
+  }
+
+  /** The member's requests for subjects they do not hold yet, oldest first. */
+  async requestsOf(
+    memberId: string,
+  ): Promise<Array<{ id: number; subjectId: number; subjectName: string; requestedAt: string }>> {
+    const rows = await this.db
+      .selectFrom('membership_requests as r')
+      .innerJoin('subjects as s', 's.id', 'r.subject_id')
+      .select(['r.id', 'r.subject_id', 's.name', 'r.requested_at'])
+      .where('r.member_id', '=', memberId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('subscriptions as g')
+              .select('g.subject_id')
+              .whereRef('g.member_id', '=', 'r.member_id')
+              .whereRef('g.subject_id', '=', 'r.subject_id'),
+          ),
+        ),
+      )
+      .orderBy('r.requested_at')
+      .orderBy('r.id')
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      subjectId: r.subject_id,
+      subjectName: r.name,
+      requestedAt: r.requested_at,
+    }))
+  }
+
+  /** Whether the account was disabled before. */
+  async setDisabled(memberId: string, disabled: boolean, at: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('members')
+      .select('disabled_at')
+      .where('id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    await this.db
+      .updateTable('members')
+      .set({ disabled_at: disabled ? (row.disabled_at ?? at) : null })
+      .where('id', '=', memberId)
+      .execute()
+    return row.disabled_at !== null
+  }
+
+  /** The topics whose quiz the member has taken, by name where the topic still exists. */
+  async attemptedTopics(memberId: string): Promise<Array<{ topicId: number; topicName: string | null }>> {
+    const rows = await this.db
+      .selectFrom('attempts as a')
+      .leftJoin('topics as t', (join) => join.on(sql`cast(t.id as text)`, '=', sql.ref('a.topic_id')))
+      .select(['a.topic_id', 't.name'])
+      .where('a.member_id', '=', memberId)
+      .orderBy('a.created_at')
+      .execute()
+    return rows.map((r) => ({ topicId: Number(r.topic_id), topicName: r.name }))
+  }
+
+  /** Forgets that the member took the topic's quiz, so they may take it again; the scores stay. */
+  async allowRetake(memberId: string, topicId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('attempts')
+      .where('member_id', '=', memberId)
+      .where('topic_id', '=', String(topicId))
+      .executeTakeFirst()
+    return result.numDeletedRows > 0n
+  }
+
+  /** Every row stored about the member, as the member's data is handed over on request. */
+  async everything(memberId: string) {
+    const [member, scores, viewings, attempts, subscriptions, requests, devices, temporary] =
+      await Promise.all([
+        this.db
+          .selectFrom('members')
+          .select(['name', 'email', 'contact', 'dob', 'profession', 'created_at', 'disabled_at'])
+          .where('id', '=', memberId)
+          .executeTakeFirstOrThrow(),
+        this.db
+          .selectFrom('scores')
+          .where('member_id', '=', memberId)
+          .select(['topic_id', 'subject_name', 'topic_name', 'correct', 'wrong', 'exam_date', 'created_at'])
+          .orderBy('id')
+          .execute(),
+        this.db
+          .selectFrom('viewings')
+          .where('member_id', '=', memberId)
+          .select(['topic_id', 'subject_name', 'topic_name', 'seen_at'])
+          .orderBy('id')
+          .execute(),
+        this.db
+          .selectFrom('attempts')
+          .where('member_id', '=', memberId)
+          .select(['topic_id', 'created_at'])
+          .orderBy('created_at')
+          .execute(),
+        this.db
+          .selectFrom('subscriptions')
+          .where('member_id', '=', memberId)
+          .select(['subject_id', 'granted_at'])
+          .orderBy('subject_id')
+          .execute(),
+        this.db
+          .selectFrom('membership_requests')
+          .where('member_id', '=', memberId)
+          .select(['subject_id', 'requested_at'])
+          .orderBy('id')
+          .execute(),
+        // A device's push address is a credential to reach it: the file says when it was registered.
+        this.db
+          .selectFrom('push_tokens')
+          .where('member_id', '=', memberId)
+          .select(['created_at'])
+          .orderBy('id')
+          .execute(),
+        this.db
+          .selectFrom('temporary_passwords')
+          .where('member_id', '=', memberId)
+          .select(['expires_at'])
+          .orderBy('id')
+          .execute(),
+      ])
+    return {
+      profile: {
+        name: member.name,
+        email: member.email,
+        contact: member.contact,
+        dob: member.dob,
+        profession: member.profession,
+        createdAt: member.created_at,
+        disabledAt: member.disabled_at,
+      },
+      subscriptions: subscriptions.map((r) => ({ subjectId: r.subject_id, grantedAt: r.granted_at })),
+      requests: requests.map((r) => ({ subjectId: r.subject_id, requestedAt: r.requested_at })),
+      scores: scores.map((r) => ({
+        topicId: r.topic_id,
+        subjectName: r.subject_name,
+        topicName: r.topic_name,
+        correct: r.correct,
+        wrong: r.wrong,
+        examDate: r.exam_date,
+        createdAt: r.created_at,
+      })),
+      viewings: viewings.map((r) => ({
+        topicId: r.topic_id,
+        subjectName: r.subject_name,
+        topicName: r.topic_name,
+        seenAt: r.seen_at,
+      })),
+      quizAttempts: attempts.map((r) => ({ topicId: r.topic_id, createdAt: r.created_at })),
+      devices: devices.map((r) => ({ registeredAt: r.created_at })),
+      temporaryPasswords: temporary.map((r) => ({ expiresAt: r.expires_at })),
+    }
+  }
+
+  /** Removes the member and every row about them; how many rows of each kind went. */
+  async erase(memberId: string): Promise<Record<string, number>> {
+    const removed: Record<string, number> = {}
+    for (const table of Object.keys(MEMBER_ROWS) as Array<keyof typeof MEMBER_ROWS>) {
+      const result = await this.db.deleteFrom(table).where('member_id', '=', memberId).executeTakeFirst()
+      removed[MEMBER_ROWS[table]] = Number(result.numDeletedRows)
+    }
+    await this.db.deleteFrom('members').where('id', '=', memberId).execute()
+    return removed
   }
 
   async membersWithDevices(): Promise<string[]> {

@@ -57,7 +57,18 @@ export class MembersRepository {
     }
   }
 
+  /** The member a request of the app names; a disabled account is known no more. */
   async byId(id: string): Promise<Member | undefined> {
+    return this.db
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', id)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst()
+  }
+
+  /** The console's view: a disabled account too. */
+  async anyById(id: string): Promise<Member | undefined> {
     return this.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
   }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
+import { type Kysely, PostgresAdapter, type Selectable } from 'kysely'
 import type { Database, OperatorsTable } from './schema'
 import { isUniqueViolation } from './errors'
 import { now } from './clock'
@@ -10,6 +10,7 @@ export type Operator = Selectable<OperatorsTable>
 export interface OperatorSession {
   operatorId: number
   email: string
+  role: string
   mustChange: boolean
   csrfToken: string
   seenAt: number
@@ -22,7 +23,12 @@ export class OperatorsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** The new operator's id, or "taken" when the email already has an account. */
-  async create(email: string, passwordHash: string, createdBy: string): Promise<number | 'taken'> {
+  async create(
+    email: string,
+    passwordHash: string,
+    createdBy: string,
+    role = 'owner',
+  ): Promise<number | 'taken'> {
     try {
       const row = await this.db
         .insertInto('operators')
@@ -33,6 +39,7 @@ export class OperatorsRepository {
           must_change: 1,
           created_at: now(),
           created_by: createdBy,
+          role,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -55,10 +62,19 @@ export class OperatorsRepository {
     return this.db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async list(): Promise<Array<{ email: string; createdAt: string; createdBy: string; active: boolean }>> {
+  async list(): Promise<
+    Array<{
+      email: string
+      createdAt: string
+      createdBy: string
+      active: boolean
+      role: string
+      disabled: boolean
+    }>
+  > {
     const rows = await this.db
       .selectFrom('operators')
-      .select(['email', 'created_at', 'created_by', 'must_change'])
+      .select(['email', 'created_at', 'created_by', 'must_change', 'role', 'disabled_at'])
       .orderBy('id')
       .execute()
     return rows.map((r) => ({
@@ -66,7 +82,42 @@ export class OperatorsRepository {
       createdAt: r.created_at,
       createdBy: r.created_by,
       active: r.must_change === 0,
+      role: r.role,
+      disabled: r.disabled_at !== null,
     }))
+  }
+
+  /**
+   * The owners who can still sign in, their rows held until the transaction ends on PostgreSQL:
+   * two owners disabling each other at once cannot both see the other still there.
+   */
+  async activeOwners(): Promise<number[]> {
+    let query = this.db
+      .selectFrom('operators')
+      .select('id')
+      .where('role', '=', 'owner')
+      .where('disabled_at', 'is', null)
+    if (this.db.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate()
+    return (await query.execute()).map((r) => r.id)
+  }
+
+  async setRole(id: number, role: string): Promise<void> {
+    await this.db.updateTable('operators').set({ role }).where('id', '=', id).execute()
+  }
+
+  /** Disabling ends every session of the account at once. */
+  async setDisabled(id: number, disabled: boolean): Promise<void> {
+    await this.db
+      .updateTable('operators')
+      .set({ disabled_at: disabled ? now() : null })
+      .where('id', '=', id)
+      .execute()
+    if (disabled) await this.closeAllSessions(id)
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.closeAllSessions(id)
+    await this.db.deleteFrom('operators').where('id', '=', id).execute()
   }
 
   async setPassword(id: number, passwordHash: string): Promise<void> {
@@ -99,8 +150,17 @@ export class OperatorsRepository {
     const row = await this.db
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['s.token_hash', 's.operator_id', 's.csrf_token', 's.seen_at', 'o.email', 'o.must_change'])
+      .select([
+        's.token_hash',
+        's.operator_id',
+        's.csrf_token',
+        's.seen_at',
+        'o.email',
+        'o.must_change',
+        'o.role',
+      ])
       .where('s.token_hash', '=', tokenHash(token))
+      .where('o.disabled_at', 'is', null)
       .executeTakeFirst()
     if (!row) return undefined
     const seenAt = Number(row.seen_at)
@@ -120,6 +180,7 @@ export class OperatorsRepository {
     return {
       operatorId: row.operator_id,
       email: row.email,
+      role: row.role,
       mustChange: row.must_change === 1,
       csrfToken: row.csrf_token,
       seenAt,

@@ -13,6 +13,8 @@ export interface MembersTable {
   profession: string
   password_hash: string
   created_at: string
+  /** When an operator disabled the account; the app then knows the member no more. */
+  disabled_at: string | null
 }
 
 /** A mailed temporary password: once used to sign in, it becomes the member's password. */
@@ -30,6 +32,8 @@ export interface SubjectsTable {
   id: number
   name: string
   position: number
+  /** 1 while an operator prepares it: members see nothing of it, nor of what it holds. */
+  hidden: Generated<number>
 }
 
 export interface TopicsTable {
@@ -37,6 +41,8 @@ export interface TopicsTable {
   subject_id: number
   name: string
   position: number
+  /** 1 while an operator prepares it: members see nothing of it, nor of what it holds. */
+  hidden: Generated<number>
 }
 
 export interface VideosTable {
@@ -47,6 +53,7 @@ export interface VideosTable {
   description: string
   /** 1 for members subscribed to the topic's subject only, 0 for everyone. */
   paid: number
+  hidden: Generated<number>
 }
 
 export interface QuestionsTable {
@@ -59,6 +66,7 @@ export interface QuestionsTable {
   c: string
   d: string
   ans: string
+  hidden: Generated<number>
 }
 
 export interface AboutTable {
@@ -122,6 +130,9 @@ export interface OperatorsTable {
   must_change: number
   created_at: string
   created_by: string
+  /** owner, editor, support or viewer: what the console lets the operator do. */
+  role: Generated<string>
+  disabled_at: string | null
 }
 
 export interface OperatorSessionsTable {

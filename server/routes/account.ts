@@ -6,7 +6,8 @@ import { EMAIL, LIMITS, PATH_BASE, idSchema, isIsoDate, memberKey, reply, textSc
 import { decoyHash } from '../passwords'
 import { sendTemporaryPassword } from '../recovery'
 import type { Mailer } from '../mail'
-import type { Member } from '../db/members'
+import type { ProfileChanges } from '../db/members'
+import { filled, profileProblem } from './profile'
 import { InFlight, clientKey, tooMany } from '../limits/limits'
 import { inBody, inParams } from '../limits/quota'
 
@@ -40,9 +41,6 @@ const oneSegment = (name: string) => ({
   properties: { [name]: { type: 'string' } },
   required: [name],
 })
-
-const filled = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value.trim() !== '' && value.length <= max
 
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
   fastify,
@@ -102,8 +100,10 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
       return { code: '401' }
     }
     let ok = await check(member.password_hash)
-    if (!ok) ok = await members.useTemporaryPassword(member.id, password, new Date(now()))
-    if (!ok) {
+    // A disabled account is answered as a wrong password, after the same check and count.
+    const disabled = member.disabled_at !== null
+    if (!ok && !disabled) ok = await members.useTemporaryPassword(member.id, password, new Date(now()))
+    if (!ok || disabled) {
       await signIns.failed(account, client, verdict)
       return { code: '401' }
     }
@@ -192,7 +192,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
     },
     async (request, res) => {
       const member = request.params.email ? await members.byEmail(request.params.email) : undefined
-      if (!member) return { code: '401' }
+      if (!member || member.disabled_at !== null) return { code: '401' }
       const failure = await sendTemporaryPassword(
         {
           mailer,
@@ -278,14 +278,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (
       const id = memberKey(b.userid)
       const member = id ? await members.byId(id) : undefined
       if (!member) return { code: '401' }
-      if (!profileValid(b, member)) return { code: '401' }
-      const outcome = await members.updateProfile(member.id, {
-        name: b.users_name,
-        email: b.users_email,
-        contact: b.users_contact,
-        dob: b.users_dob,
-        profession: b.users_profession,
-      })
+      if (profileProblem(profileChanges(b), member)) return { code: '401' }
+      const outcome = await members.updateProfile(member.id, profileChanges(b))
       return { code: outcome === 'ok' ? '200' : '401' }
     },
   )
@@ -296,7 +290,6 @@ function attemptKey(client: string, login: string, password: string): string {
   return createHash('sha256').update(`${client}\0${login.toLowerCase()}\0${password}`).digest('base64')
 }
 
-/** "1 hour", "90 minutes": how long a temporary password lasts, as the mail says it. */
 interface ProfileBody {
   userid?: unknown
   users_name?: string
@@ -306,20 +299,10 @@ interface ProfileBody {
   users_profession?: string
 }
 
-/**
- * A profile edit meets the rules of registration: the email signs in and receives recovery mail,
- * the number signs in, the date of birth is a real date. The profession alone is free text here.
- * A value sent back as the service gave it is taken as it stands, so that a record stored before
- * these rules never blocks an edit of another field.
- */
-function profileValid(b: ProfileBody, stored: Member): boolean {
-  const ok = (value: string | undefined, was: string, rule: (v: string) => boolean) =>
-    value === undefined || value === was || rule(value)
-  return (
-    ok(b.users_name, stored.name, (v) => filled(v, LIMITS.name)) &&
-    ok(b.users_email, stored.email, (v) => filled(v, LIMITS.email) && EMAIL.test(v)) &&
-    ok(b.users_contact, stored.contact, (v) => filled(v, LIMITS.contact)) &&
-    ok(b.users_dob, stored.dob, isIsoDate) &&
-    ok(b.users_profession, stored.profession, (v) => v.length <= LIMITS.profession)
-  )
-}
+const profileChanges = (b: ProfileBody): ProfileChanges => ({
+  name: b.users_name,
+  email: b.users_email,
+  contact: b.users_contact,
+  dob: b.users_dob,
+  profession: b.users_profession,
+})

@@ -210,6 +210,7 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
     if (!stat.isFile()) return notFound(reply)
 
     const file = segments.join('/')
+    if ((await content.hiddenOnlyFiles()).has(file)) return notFound(reply)
     const paidOnly = await content.paidOnlyFiles()
     const paid = paidOnly.has(file) || (await paidFiles(paidOnly)).has(fileKey(stat))
     if (paid && !signer.verify(file, request.query.expires, request.query.signature)) {

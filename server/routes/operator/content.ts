@@ -84,6 +84,32 @@ export const contentRoutes: FastifyPluginAsync = async (fastify) => {
     )
   }
 
+  for (const [kind, table] of [
+    ['subject', 'subjects'],
+    ['topic', 'topics'],
+    ['video', 'videos'],
+    ['question', 'questions'],
+  ] as const) {
+    // Hidden while an operator prepares it; members see nothing of it until it is published.
+    fastify.put<Typed<`PUT /${typeof table}/:id/hidden`>>(
+      `/${table}/:id/hidden`,
+      { schema: schemaOf(`PUT /${table}/:id/hidden`) },
+      (request) => {
+        const { hidden } = request.body
+        const id = Number(request.params.id)
+        return request.change(
+          hidden ? `hide ${kind}` : `publish ${kind}`,
+          `${kind} ${id}`,
+          async ({ editor }) => {
+            const before = await editor.setHidden(table, id, hidden)
+            if (before === undefined) throw refusal(404, `no such ${kind}`)
+            return { result: { id, hidden }, before: { hidden: before }, after: { hidden } }
+          },
+        )
+      },
+    )
+  }
+
   type OrderPath =
     | '/subjects/order'
     | '/subjects/:id/topics/order'

@@ -5,6 +5,7 @@
  * Only types leave this file for the console's pages: none of it is shipped to the browser.
  */
 import { type Static, type TArray, type TSchema, Type } from 'typebox'
+import { ROLES } from './roles'
 
 /**
  * Texts the console stores: bounded, no NUL (some databases and tools cut a text there), and
@@ -68,16 +69,21 @@ export const REPORT_SORT_KEYS = [
 ] as const
 export const Period = oneOf(['7', '30', '365'])
 
+const RoleName = oneOf(ROLES)
+
 const Session = Type.Object({
   email: Type.String(),
   csrfToken: Type.String(),
   mustChangePassword: Type.Boolean(),
+  role: Type.String(),
 })
 const Video = Type.Object({
   id: Type.Integer(),
   file: Type.String(),
   description: Type.String(),
   paid: Type.Boolean(),
+  /** Kept from members while it is prepared; named wherever the console lists content. */
+  hidden: Opt(Type.Boolean()),
 })
 const Answer = oneOf(['A', 'B', 'C', 'D'])
 const QuestionFields = {
@@ -89,14 +95,47 @@ const QuestionFields = {
   ans: Answer,
 }
 export const QuestionBody = Strict(QuestionFields)
-const Question = Type.Object({ id: Type.Integer(), ...QuestionFields })
+const Question = Type.Object({ id: Type.Integer(), ...QuestionFields, hidden: Opt(Type.Boolean()) })
 const Topic = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
+  hidden: Type.Boolean(),
   videos: Type.Array(Video),
   questions: Type.Array(Question),
 })
-const Subject = Type.Object({ id: Type.Integer(), name: Type.String(), topics: Type.Array(Topic) })
+const Subject = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  hidden: Type.Boolean(),
+  topics: Type.Array(Topic),
+})
+const Hidden = Type.Object({ id: Type.Integer(), hidden: Type.Boolean() })
+const HiddenBody = Strict({ hidden: Type.Boolean() })
+const ProfileFields = Type.Object(
+  {
+    name: Opt(text(100, 0)),
+    email: Opt(text(254, 0)),
+    contact: Opt(text(32, 0)),
+    dob: Opt(text(10, 0)),
+    profession: Opt(text(100, 0)),
+  },
+  { additionalProperties: false },
+)
+const Csv = Strict({ csv: text(512 * 1024, 0) })
+const ImportRow = Type.Object({
+  line: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  contact: Type.String(),
+  profession: Type.String(),
+  dob: Type.String(),
+  outcome: oneOf(['create', 'refused']),
+  problems: Type.Array(Type.Object({ field: Type.String(), reason: Type.String() })),
+})
+const ImportPreview = Type.Object({
+  summary: Type.Object({ rows: Type.Integer(), create: Type.Integer(), refused: Type.Integer() }),
+  rows: Type.Array(ImportRow),
+})
 const Removal = Type.Object({
   topics: Type.Integer(),
   videos: Type.Integer(),
@@ -179,10 +218,12 @@ export const CONTRACT = {
         Type.Object({
           id: Type.Integer(),
           name: Type.String(),
+          hidden: Type.Boolean(),
           topics: Type.Array(
             Type.Object({
               id: Type.Integer(),
               name: Type.String(),
+              hidden: Type.Boolean(),
               videos: Type.Integer(),
               questions: Type.Integer(),
             }),
@@ -197,6 +238,7 @@ export const CONTRACT = {
       id: Type.Integer(),
       name: Type.String(),
       subjectId: Type.Integer(),
+      hidden: Type.Boolean(),
       videos: Type.Array(Video),
       questions: Type.Array(Question),
     }),
@@ -234,6 +276,11 @@ export const CONTRACT = {
     response: Type.Object({ paragraphs: Type.Array(Type.String()) }),
   },
 
+  'PUT /subjects/:id/hidden': { params: IdParams, body: HiddenBody, response: Hidden },
+  'PUT /topics/:id/hidden': { params: IdParams, body: HiddenBody, response: Hidden },
+  'PUT /videos/:id/hidden': { params: IdParams, body: HiddenBody, response: Hidden },
+  'PUT /questions/:id/hidden': { params: IdParams, body: HiddenBody, response: Hidden },
+
   'PATCH /videos/:id': {
     params: IdParams,
     body: Type.Object(
@@ -264,6 +311,9 @@ export const CONTRACT = {
         email: Type.String(),
         contact: Type.String(),
         createdAt: Type.String(),
+        profession: Type.String(),
+        dob: Type.String(),
+        disabled: Type.Boolean(),
       }),
     ),
   },
@@ -278,6 +328,15 @@ export const CONTRACT = {
         profession: Type.String(),
         createdAt: Type.String(),
       }),
+      disabled: Type.Boolean(),
+      requests: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          subjectId: Type.Integer(),
+          subjectName: Type.String(),
+          requestedAt: Type.String(),
+        }),
+      ),
       subscriptions: Type.Array(
         Type.Object({ subjectId: Type.Integer(), subjectName: Type.String(), grantedAt: Type.String() }),
       ),
@@ -295,6 +354,38 @@ export const CONTRACT = {
         Type.Object({ subjectName: Type.String(), topicName: Type.String(), seenAt: Type.String() }),
       ),
       attempts: Type.Integer(),
+      attemptedTopics: Type.Array(
+        Type.Object({ topicId: Type.Integer(), topicName: Nullable(Type.String()) }),
+      ),
+    }),
+  },
+  'POST /member/profile': {
+    body: Strict({ email: Email, changes: ProfileFields }),
+    response: Type.Object({ email: Type.String() }),
+  },
+  'POST /member/disable': {
+    body: Strict({ email: Email }),
+    response: Type.Object({ disabled: Type.Boolean() }),
+  },
+  'POST /member/enable': {
+    body: Strict({ email: Email }),
+    response: Type.Object({ disabled: Type.Boolean() }),
+  },
+  'POST /member/retake': {
+    body: Strict({ email: Email, topicId: Id }),
+    response: Type.Object({ retake: Type.Boolean() }),
+  },
+  'POST /member/erase': {
+    body: Strict({ email: Email }),
+    response: Type.Object({ erased: Type.Boolean(), removed: Type.Record(Type.String(), Type.Integer()) }),
+  },
+  'POST /members/import/preview': { body: Csv, response: ImportPreview },
+  'POST /members/import': {
+    body: Csv,
+    response: Type.Object({
+      ...ImportPreview.properties,
+      created: Type.Integer(),
+      notMailed: Type.Array(Type.String()),
     }),
   },
   'POST /member/grant': { body: MemberSubject, response: Type.Object({ subscribed: Type.Boolean() }) },
@@ -384,13 +475,31 @@ export const CONTRACT = {
           createdAt: Type.String(),
           createdBy: Type.String(),
           active: Type.Boolean(),
+          role: Type.String(),
+          disabled: Type.Boolean(),
         }),
       ),
     }),
   },
   'POST /operators': {
+    body: Strict({ email: Email, role: RoleName }),
+    response: Type.Object({ email: Type.String(), role: Type.String(), oneTimePassword: Type.String() }),
+  },
+  'POST /operators/role': {
+    body: Strict({ email: Email, role: RoleName }),
+    response: Type.Object({ email: Type.String(), role: Type.String() }),
+  },
+  'POST /operators/disable': {
     body: Strict({ email: Email }),
-    response: Type.Object({ email: Type.String(), oneTimePassword: Type.String() }),
+    response: Type.Object({ email: Type.String(), disabled: Type.Boolean() }),
+  },
+  'POST /operators/enable': {
+    body: Strict({ email: Email }),
+    response: Type.Object({ email: Type.String(), disabled: Type.Boolean() }),
+  },
+  'POST /operators/remove': {
+    body: Strict({ email: Email }),
+    response: Type.Object({ removed: Type.String() }),
   },
 } as const satisfies Record<string, RouteSchema>
 

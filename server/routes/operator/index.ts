@@ -15,12 +15,14 @@ import { API, change, refuse } from './shared'
 import { ClientGone, ConsoleRefused, NulText } from '../../errors'
 import { builtFiles } from '../webapp'
 import { guard } from './guard'
+import { areaOf, consoleRoutes, mayUse } from './roles'
 import { sessionRoutes } from './session'
 import { contentRoutes } from './content'
 import { videoRoutes } from './videos'
 import { uploadRoutes } from './uploads'
 import { packRoutes } from './pack'
 import { memberRoutes } from './members'
+import { enrolmentRoutes } from './enrolment'
 import { pushRoutes } from './push'
 import { reportRoutes } from './reports'
 import { auditRoutes } from './audit'
@@ -221,12 +223,26 @@ export const operatorRoutes: FastifyPluginAsync<OperatorOptions> = async (fastif
       api.decorateRequest('change', change)
       await api.register(sessionRoutes, options)
       await api.register(async (guarded) => {
+        guarded.addHook('onRoute', (route) => {
+          const area = areaOf(route.url)
+          if (!area)
+            throw new Error(`the console route ${route.method} ${route.url} belongs to no role's area`)
+          route.config = { ...route.config, area }
+          for (const method of [route.method].flat())
+            if (method !== 'HEAD') consoleRoutes.set(`${method} ${route.url}`, area)
+        })
         guarded.addHook('onRequest', guard(options))
+        guarded.addHook('onRequest', async (request, reply) => {
+          const area = request.routeOptions.config.area
+          if (!area || !mayUse(request.operator.role, area))
+            return refuse(reply, 403, 'your role does not allow this')
+        })
         await guarded.register(contentRoutes)
         await guarded.register(videoRoutes, { settings })
         await guarded.register(uploadRoutes, { settings })
         await guarded.register(packRoutes, { settings })
         await guarded.register(memberRoutes, { mailer: options.mailer, settings, now: options.now })
+        await guarded.register(enrolmentRoutes, { mailer: options.mailer, settings, now: options.now })
         await guarded.register(pushRoutes, { pushSender: options.pushSender })
         await guarded.register(reportRoutes, { settings, now: options.now })
         await guarded.register(auditRoutes)

@@ -3,8 +3,21 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Mailer } from '../../mail'
 import type { Settings } from '../../settings'
 import { sendTemporaryPassword } from '../../recovery'
+import { Type } from 'typebox'
+import { type ProfileChanges, emailKey } from '../../db/members'
+import { LIMITS } from '../protocol'
+import { profileProblem } from '../profile'
 import { pageWindow, refusal, refuse } from './shared'
-import { type Typed, schemaOf } from './contract'
+import { Email, type Typed, schemaOf } from './contract'
+
+/** What an operator is told when a profile field breaks its rule. */
+const PROFILE_RULES: Record<keyof ProfileChanges, string> = {
+  name: 'the name must not be blank',
+  email: 'the email must be an address such as name@example.com',
+  contact: 'the number must not be blank',
+  dob: 'the date of birth must be a real date, as 1990-04-30',
+  profession: `the profession must be at most ${LIMITS.profession} characters`,
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const VIEWINGS_SHOWN = 200
@@ -43,11 +56,12 @@ export const memberRoutes: FastifyPluginAsync<{
     async (request, reply) => {
       const member = await members.byEmail(request.query.email)
       if (!member) return noMember(reply)
-      const [subscriptions, scores, viewings, attempts] = await Promise.all([
+      const [subscriptions, scores, viewings, attempted, requests] = await Promise.all([
         memberAdmin.subscriptions(member.id),
         records.scores(member.id),
         memberAdmin.viewings(member.id, VIEWINGS_SHOWN),
-        records.attempts(member.id),
+        memberAdmin.attemptedTopics(member.id),
+        memberAdmin.requestsOf(member.id),
       ])
       return {
         profile: {
@@ -58,11 +72,113 @@ export const memberRoutes: FastifyPluginAsync<{
           profession: member.profession,
           createdAt: member.created_at,
         },
+        disabled: member.disabled_at !== null,
         subscriptions,
+        requests,
         scores,
         viewings,
-        attempts: attempts.length,
+        attempts: attempted.length,
+        attemptedTopics: attempted,
       }
+    },
+  )
+
+  /** The member's profile as an operator corrects it: the rules of the app's own profile edit. */
+  fastify.post<Typed<'POST /member/profile'>>(
+    '/member/profile',
+    { schema: schemaOf('POST /member/profile') },
+    async (request, reply) => {
+      const member = await members.byEmail(request.body.email)
+      if (!member) return noMember(reply)
+      const { changes } = request.body
+      const field = profileProblem(changes, member)
+      if (field) throw refusal(400, PROFILE_RULES[field], field)
+      return request.change('change member profile', member.email, async (repos) => {
+        if (changes.email !== undefined && emailKey(changes.email) !== member.email_key) {
+          if (await repos.members.emailTaken(changes.email))
+            throw refusal(409, 'another member has that email', 'email')
+        }
+        if (changes.contact !== undefined && changes.contact !== member.contact) {
+          if (await repos.members.contactTaken(changes.contact))
+            throw refusal(409, 'another member has that number', 'contact')
+        }
+        const outcome = await repos.members.updateProfile(member.id, changes)
+        if (outcome === 'taken') throw refusal(409, 'another member has that email', 'email')
+        if (outcome === 'unknown') throw refusal(404, 'no member has that email', 'email')
+        const before: ProfileChanges = {}
+        const after: ProfileChanges = {}
+        for (const key of Object.keys(changes) as Array<keyof ProfileChanges>) {
+          const was = member[key]
+          if (changes[key] !== undefined && changes[key] !== was) {
+            before[key] = was
+            after[key] = changes[key]
+          }
+        }
+        return { result: { email: changes.email ?? member.email }, before, after }
+      })
+    },
+  )
+
+  for (const disabled of [true, false]) {
+    const key = disabled ? 'POST /member/disable' : 'POST /member/enable'
+    fastify.post<Typed<typeof key>>(
+      disabled ? '/member/disable' : '/member/enable',
+      { schema: schemaOf(key) },
+      async (request, reply) => {
+        const member = await members.byEmail(request.body.email)
+        if (!member) return noMember(reply)
+        return request.change(disabled ? 'disable member' : 'enable member', member.email, async (repos) => {
+          const was = await repos.memberAdmin.setDisabled(member.id, disabled, new Date(now()).toISOString())
+          return { result: { disabled }, before: { disabled: was }, after: { disabled } }
+        })
+      },
+    )
+  }
+
+  /** The member may take the topic's quiz again: the record that they took it goes, their scores stay. */
+  fastify.post<Typed<'POST /member/retake'>>(
+    '/member/retake',
+    { schema: schemaOf('POST /member/retake') },
+    async (request, reply) => {
+      const member = await members.byEmail(request.body.email)
+      if (!member) return noMember(reply)
+      const { topicId } = request.body
+      return request.change('allow quiz retake', `${member.email} topic ${topicId}`, async (repos) => {
+        if (!(await repos.memberAdmin.allowRetake(member.id, topicId)))
+          throw refusal(404, 'the member has not taken that quiz', 'topicId')
+        return { result: { retake: true }, before: { attempted: true }, after: { attempted: false } }
+      })
+    },
+  )
+
+  /** Everything stored about one member, as a file; the handing over is audited. */
+  fastify.get<{ Querystring: { email: string } }>(
+    '/member/export',
+    { schema: { querystring: Type.Object({ email: Email }, { additionalProperties: false }) } },
+    async (request, reply) => {
+      const member = await members.byEmail(request.query.email)
+      if (!member) return noMember(reply)
+      const data = await request.change('export member data', member.email, async (repos) => ({
+        result: await repos.memberAdmin.everything(member.id),
+      }))
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="tarvolen-member-data.json"')
+        .send(JSON.stringify({ exportedAt: new Date(now()).toISOString(), ...data }, null, 2))
+    },
+  )
+
+  /** The member and every row about them, gone; the audit keeps only the email and the counts. */
+  fastify.post<Typed<'POST /member/erase'>>(
+    '/member/erase',
+    { schema: schemaOf('POST /member/erase') },
+    async (request, reply) => {
+      const member = await members.byEmail(request.body.email)
+      if (!member) return noMember(reply)
+      return request.change('erase member', member.email, async (repos) => {
+        const removed = await repos.memberAdmin.erase(member.id)
+        return { result: { erased: true, removed }, before: removed }
+      })
     },
   )
 
@@ -156,7 +272,7 @@ export const memberRoutes: FastifyPluginAsync<{
         const decided: Array<{ email: string; subjectId: number }> = []
         for (const requestId of ids) {
           const found = await repos.memberAdmin.request(requestId)
-          const member = found && (await repos.members.byId(found.memberId))
+          const member = found && (await repos.members.anyById(found.memberId))
           if (!found || !member) throw refusal(404, `request ${requestId} is no longer waiting`, 'ids')
           if (decision === 'grant') {
             if (!(await repos.content.subjectExists(found.subjectId)))
@@ -177,7 +293,7 @@ export const memberRoutes: FastifyPluginAsync<{
       { schema: schemaOf(`POST /requests/:id/${decision}`) },
       async (request, reply) => {
         const found = await memberAdmin.request(Number(request.params.id))
-        const member = found && (await members.byId(found.memberId))
+        const member = found && (await members.anyById(found.memberId))
         if (!found || !member) return refuse(reply, 404, 'no such request')
         if (decision === 'grant') return grant(request, member.id, member.email, found.subjectId)
         return request.change(

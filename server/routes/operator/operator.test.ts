@@ -255,6 +255,71 @@ const ROUTES: RouteCase[] = [
     audit: 'start password recovery',
   },
   {
+    method: 'POST',
+    url: () => '/operator/api/member/profile',
+    body: (_f, m) => ({ email: m.email, changes: { profession: 'Engineer' } }),
+    invalid: { body: (_f, m) => ({ email: m.email, changes: { dob: '1990-02-30' } }), field: 'dob' },
+    audit: 'change member profile',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/enable',
+    body: (_f, m) => ({ email: m.email }),
+    invalid: { body: () => ({ email: 'nobody' }), field: 'email' },
+    audit: 'enable member',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/retake',
+    body: undefined,
+    invalid: { body: (_f, m) => ({ email: m.email, topicId: 0 }), field: 'topicId' },
+  },
+  {
+    method: 'GET',
+    url: (_f, m) => `/operator/api/member/export?email=${encodeURIComponent(m.email)}`,
+    invalid: { url: () => '/operator/api/member/export', field: 'email' },
+    audit: 'export member data',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/member/erase',
+    body: undefined,
+    invalid: { body: () => ({ email: 'nobody' }), field: 'email' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/members/import/preview',
+    body: () => ({
+      csv: 'name,email,number,profession,date of birth\nAda,ada.preview@example.com,5550001,Student,1990-01-02\n',
+    }),
+    invalid: { body: () => ({ csv: 'just,some,words\n' }), field: 'csv' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/members/import',
+    body: undefined,
+    invalid: { body: () => ({ csv: 7 }), field: 'csv' },
+  },
+  {
+    method: 'GET',
+    url: () => '/operator/api/members.csv?q=a&sort=email',
+    invalid: { url: () => '/operator/api/members.csv?sort=password', field: 'sort' },
+  },
+  {
+    method: 'PUT',
+    url: (f) => `/operator/api/topics/${f.topic}/hidden`,
+    body: () => ({ hidden: true }),
+    invalid: { body: () => ({ hidden: 'yes' }), field: 'hidden' },
+    audit: 'hide topic',
+  },
+  {
+    method: 'PUT',
+    url: (f) => `/operator/api/questions/${f.question}/hidden`,
+    body: () => ({ hidden: false }),
+    invalid: { url: () => '/operator/api/questions/q/hidden', field: 'id' },
+    audit: 'publish question',
+  },
+  {
     method: 'GET',
     url: (f) => `/operator/api/requests?subject=${f.subject}&olderThan=2&sort=name`,
     invalid: { url: () => '/operator/api/requests?size=5000', field: 'size' },
@@ -295,9 +360,27 @@ const ROUTES: RouteCase[] = [
   {
     method: 'POST',
     url: () => '/operator/api/operators',
-    body: () => ({ email: `new.${Math.random().toString(36).slice(2)}@example.com` }),
-    invalid: { body: () => ({ email: 'x' }), field: 'email' },
+    body: () => ({ email: `new.${Math.random().toString(36).slice(2)}@example.com`, role: 'editor' }),
+    invalid: { body: () => ({ email: 'x@example.com', role: 'root' }), field: 'role' },
     audit: 'add operator',
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/operators/role',
+    body: undefined,
+    invalid: { body: () => ({ email: 'ops@example.com', role: 'admin' }), field: 'role' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/operators/disable',
+    body: undefined,
+    invalid: { body: () => ({}), field: 'email' },
+  },
+  {
+    method: 'POST',
+    url: () => '/operator/api/operators/remove',
+    body: undefined,
+    invalid: { body: () => ({ email: 'nobody' }), field: 'email' },
   },
   { method: 'GET', url: () => '/operator/api/session' },
   {
@@ -556,11 +639,12 @@ describe('operator console behaviour', () => {
     expect(outline.subjects.find((s: { id: number }) => s.id === subject.id)).toEqual({
       id: subject.id,
       name: 'Rigging',
-      topics: [{ id: topic.id, name: 'Slings', videos: 0, questions: 1 }],
+      hidden: false,
+      topics: [{ id: topic.id, name: 'Slings', hidden: false, videos: 0, questions: 1 }],
     })
     const one = (await api(session, 'GET', `/topics/${topic.id}`)).json()
     expect(one).toMatchObject({ id: topic.id, name: 'Slings', subjectId: subject.id, videos: [] })
-    expect(one.questions).toEqual([{ id: expect.any(Number), ...question }])
+    expect(one.questions).toEqual([{ id: expect.any(Number), ...question, hidden: false }])
     expect((await api(session, 'GET', '/topics/999999')).statusCode).toBe(404)
     await api(session, 'PUT', '/about', { paragraphs: ['One.', 'Two.'] })
     expect((await api(session, 'GET', '/about')).json()).toEqual({ paragraphs: ['One.', 'Two.'] })
@@ -571,7 +655,7 @@ describe('operator console behaviour', () => {
     ['POST', '/subjects', { name: '' }, 'name', 'must not be blank'],
     ['POST', '/subjects', { name: 'x'.repeat(201) }, 'name', 'is too long: at most 200 characters'],
     ['POST', '/subjects', {}, 'name', 'is missing'],
-    ['POST', '/operators', { email: 'not-an-address' }, 'email', 'is not an email address'],
+    ['POST', '/operators', { email: 'not-an-address', role: 'viewer' }, 'email', 'is not an email address'],
     ['POST', '/requests/decide', { ids: [], decision: 'grant' }, 'ids', 'choose at least one'],
   ] as const)(
     'refuses %s %s in words an operator reads, naming the field',

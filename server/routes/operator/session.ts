@@ -63,7 +63,8 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
       // A wrong email costs what a wrong password costs, so the reply time tells nothing.
       const stored = found?.password_hash ?? (await decoyHash())
       const ok = await check(request, attempt, account, client, request.body.password, stored)
-      if (!found || !ok) {
+      // A disabled account is answered as a wrong password, after the same check.
+      if (!found || !ok || found.disabled_at !== null) {
         await signIns.failed(account, client, attempt)
         return refuse(reply, 401, 'wrong email or password')
       }
@@ -71,7 +72,12 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
       await operators.closeIdleSessions(now(), settings.operatorIdleMs)
       const { token, csrfToken } = await operators.openSession(found.id, now())
       setCookie(request, reply, token)
-      return { email: found.email, csrfToken, mustChangePassword: found.must_change === 1 }
+      return {
+        email: found.email,
+        csrfToken,
+        mustChangePassword: found.must_change === 1,
+        role: found.role,
+      }
     },
   )
 
@@ -85,6 +91,7 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
         email: request.operator.email,
         csrfToken: request.operator.csrfToken,
         mustChangePassword: request.operator.mustChange,
+        role: request.operator.role,
       }),
     )
 
@@ -141,7 +148,7 @@ export const sessionRoutes: FastifyPluginAsync<OperatorOptions> = async (fastify
           return { result: await repos.operators.openSession(me.id, now()) }
         })
         setCookie(request, reply, token)
-        return { email: me.email, csrfToken, mustChangePassword: false }
+        return { email: me.email, csrfToken, mustChangePassword: false, role: me.role }
       },
     )
   })

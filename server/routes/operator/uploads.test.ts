@@ -67,7 +67,7 @@ describe.each(DIALECTS)('uploads in parts on %s', (dialect) => {
     expect(new Set([...done, again].map((r) => r.body))).toEqual(new Set([done[0]!.body]))
     const video = again.json()
     const topic = (await svc.app.repos.editor.tree()).subjects[0]!.topics[0]!
-    expect(topic.videos.filter((v) => v.file.startsWith('uploads/'))).toEqual([video])
+    expect(topic.videos.filter((v) => v.file.startsWith('uploads/'))).toEqual([{ ...video, hidden: false }])
     // Kept under the data folder, outside the project, and played at its media address.
     const stored = path.join(svc.settings.uploadsDir, `${token}.mp4`)
     expect(stored.startsWith(svc.dir) && !stored.startsWith(PROJECT_ROOT)).toBe(true)
