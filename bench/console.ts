@@ -18,7 +18,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { chromium } from '@playwright/test'
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { build, type TestService } from '../server/testing'
 import type { Database } from '../server/db/schema'
 import { hashPassword } from '../server/passwords'
@@ -120,6 +120,8 @@ async function seed(db: Kysely<Database>, size: Size) {
     after: JSON.stringify({ name: `Topic ${i} renamed` }),
   }))
   await insertAll(audit, (b) => db.insertInto('audit').values(b).execute())
+  // A database in use keeps its statistics current; one filled a moment ago has none yet.
+  await sql`analyze`.execute(db)
   return { subject: subjects[0]!.id }
 }
 

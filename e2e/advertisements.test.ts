@@ -85,13 +85,29 @@ test('the back button closes a full-screen advertisement first, and does nothing
   await test.step('over the Subjects interstitial, a root screen with nothing beneath', async () => {
     await page.goto('/')
     const app = page.url()
+    // The page's time stands still from the sign-in's reply on, so that the interstitial the
+    // Subjects screen asks for cannot be ready before the menu is open, however busy the machine.
+    let reply!: () => Promise<void>
+    const asked = new Promise<void>((resolve) => {
+      void page.route(
+        (url) => url.pathname.split('/').includes('Login'),
+        (route) => {
+          reply = () => route.continue()
+          resolve()
+        },
+      )
+    })
     await signIn(page, member.email, member.password)
+    await asked
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+    await reply()
     await expectScreen(page, 'Subjects')
     // The menu is opened before the interstitial is ready, so the ad comes up over it.
     await swipeFromLeftEdge(page)
     await expect(sideMenu(page)).toBeVisible()
     await page.clock.runFor(2_000)
     await expect(interstitial).toBeVisible()
+    await page.clock.resume()
     await page.goBack()
     await expect(interstitial).toBeHidden()
     await expect(sideMenu(page)).toBeVisible()

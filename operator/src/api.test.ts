@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, uploadVideo } from './api'
+import { ApiError, address, uploadVideo } from './api'
 import { session } from './session'
 
 /** The service's side of an upload in parts, as the console's routes keep it. */
@@ -80,5 +80,24 @@ describe('uploading a video in parts', () => {
     expect(failure).toBeInstanceOf(ApiError)
     expect([failure.status, failure.field]).toEqual([415, 'video'])
     expect(service.calls.at(-1)).toBe(`DELETE /uploads/${'a'.repeat(24)}`)
+  })
+})
+
+describe('the address of a route', () => {
+  it.each([
+    [
+      'GET /members',
+      { query: { q: 'ann lee', page: '2', subject: undefined } },
+      '/operator/api/members?q=ann+lee&page=2',
+    ],
+    ['GET /members', { query: { q: '' } }, '/operator/api/members'],
+    ['GET /topics/:id', { params: { id: 7 } }, '/operator/api/topics/7'],
+    [
+      'GET /member',
+      { query: { email: 'a+b@example.com' } },
+      '/operator/api/member?email=a%2Bb%40example.com',
+    ],
+  ] as const)('%s %j', (key, args, expected) => {
+    expect(address(key, args as never)).toBe(expected)
   })
 })

@@ -23,6 +23,7 @@ import * as oneMembershipRequest from './migrations/2027-01-01-1-one-membership-
 import * as consoleLists from './migrations/2027-01-01-2-console-lists'
 import * as auditTarget from './migrations/2027-01-01-3-audit-target'
 import * as rolesAndDrafts from './migrations/2027-01-01-4-roles-and-drafts'
+import * as reportScores from './migrations/2027-01-01-5-report-scores'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-01-2-console-lists': consoleLists,
   '2027-01-01-3-audit-target': auditTarget,
   '2027-01-01-4-roles-and-drafts': rolesAndDrafts,
+  '2027-01-01-5-report-scores': reportScores,
 }
 
 export type Dialect = 'sqlite' | 'postgres'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestService } from '../../testing'
-import { addOperator, signIn, type Session } from './console-testing'
+import { PASSWORD, addOperator, signIn, type Session } from './console-testing'
 import { consoleRoutes } from './roles'
 
 /** Who may do what, as the console's roles are described to operators. */
@@ -118,5 +118,71 @@ describe('operators’ roles', () => {
         expect(res.json().error).toBe(ROLE_REFUSAL)
       }
     })
+  })
+})
+
+describe('operators managed by an owner', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await build()
+  })
+  afterAll(() => svc.close())
+  const call = (session: Session, url: string, body?: object, method = 'POST') =>
+    svc.app.inject({
+      method: method as 'POST',
+      url: `${API}${url}`,
+      payload: body,
+      headers: { cookie: session.cookie, 'x-csrf-token': session.csrf },
+    })
+
+  it('never lets the last owner who can sign in go, and ends a disabled operator’s sessions at once', async () => {
+    await addOperator(svc.app, 'first@example.com')
+    const first = await signIn(svc.app, 'first@example.com')
+    for (const [url, body] of [
+      ['/operators/disable', { email: 'first@example.com' }],
+      ['/operators/remove', { email: 'first@example.com' }],
+      ['/operators/role', { email: 'first@example.com', role: 'editor' }],
+    ] as const) {
+      const res = await call(first, url, body)
+      expect(res.statusCode, url).toBe(409)
+    }
+    const made = await call(first, '/operators', { email: 'second@example.com', role: 'owner' })
+    expect(made.statusCode, made.body).toBe(200)
+    const id = (await svc.app.repos.operators.byEmail('second@example.com'))!.id
+    await svc.app.repos.operators.setPassword(
+      id,
+      (await svc.app.repos.operators.byEmail('first@example.com'))!.password_hash,
+    )
+    const second = await signIn(svc.app, 'second@example.com')
+    // With a second owner, the first may be made an editor: their next request has the editor's rights.
+    expect(
+      (await call(second, '/operators/role', { email: 'first@example.com', role: 'editor' })).statusCode,
+    ).toBe(200)
+    expect((await call(first, '/operators', undefined, 'GET')).statusCode).toBe(403)
+    expect((await call(first, '/content', undefined, 'GET')).statusCode).toBe(200)
+    // Now the second is the last owner again.
+    expect((await call(second, '/operators/disable', { email: 'second@example.com' })).statusCode).toBe(409)
+
+    expect((await call(second, '/operators/disable', { email: 'first@example.com' })).statusCode).toBe(200)
+    expect((await call(first, '/session', undefined, 'GET')).statusCode).toBe(401)
+    const again = await svc.app.inject({
+      method: 'POST',
+      url: `${API}/session`,
+      payload: { email: 'first@example.com', password: PASSWORD },
+    })
+    expect(again.json()).toEqual({ error: 'wrong email or password' })
+    expect((await call(second, '/operators/enable', { email: 'first@example.com' })).statusCode).toBe(200)
+    await signIn(svc.app, 'first@example.com')
+    expect((await call(second, '/operators/remove', { email: 'first@example.com' })).statusCode).toBe(200)
+    expect(await svc.app.repos.operators.byEmail('first@example.com')).toBeUndefined()
+    const actions = (await svc.app.repos.audit.list(10)).map((r) => r.action)
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        'change operator role',
+        'disable operator',
+        'enable operator',
+        'remove operator',
+      ]),
+    )
   })
 })
