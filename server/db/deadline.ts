@@ -38,12 +38,11 @@ export function deadlineAt(): number | undefined {
 }
 
 /**
- * Runs work on behalf of several requests at once (one statement for all of them) by the latest
- * of their deadlines, or by none when one of them has none, rather than by the deadline of
- * whichever request happened to start it.
+ * Runs work by the given deadline (performance.now()), or outside any request's when undefined:
+ * for work done on behalf of several requests at once (one statement for all of them), which
+ * must not keep the deadline of whichever request happened to start it.
  */
-export function runForAll<T>(deadlines: Array<number | undefined>, work: () => T): T {
-  if (deadlines.some((at) => at === undefined)) return current.exit(work)
-  const at = Math.max(...(deadlines as number[]))
+export function runUntil<T>(at: number | undefined, work: () => T): T {
+  if (at === undefined) return current.exit(work)
   return current.run({ at, ms: at - performance.now() }, work)
 }

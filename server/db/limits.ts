@@ -1,6 +1,8 @@
+import { performance } from 'node:perf_hooks'
 import { type Kysely, sql } from 'kysely'
 import type { Database } from './schema'
-import { deadlineAt, runForAll } from './deadline'
+import { deadlineAt, runUntil } from './deadline'
+import { DatabaseUnavailable } from '../errors'
 
 interface LimitCountersTable {
   key: string
@@ -59,12 +61,33 @@ export class LimitsRepository {
    */
   hit(hits: Hit[], now: number): Promise<Map<string, Counter>> {
     if (!hits.length) return Promise.resolve(new Map())
-    return new Promise((resolve, reject) => {
-      this.queue.push({ hits, now, deadline: deadlineAt(), resolve, reject })
+    const deadline = deadlineAt()
+    const counted = new Promise<Map<string, Counter>>((resolve, reject) => {
+      this.queue.push({ hits, now, deadline, resolve, reject })
       if (!this.writing) {
         this.writing = true
         setImmediate(() => void this.writeQueued())
       }
+    })
+    if (deadline === undefined) return counted
+    // The batch's statement runs by the latest deadline among its requests; each request waits
+    // for it no longer than its own. (A hit counted after its request gave up counts against
+    // the client, which did send it.)
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new DatabaseUnavailable('past the request deadline')),
+        Math.max(0, deadline - performance.now()),
+      )
+      counted.then(
+        (value) => {
+          clearTimeout(timer)
+          resolve(value)
+        },
+        (error: unknown) => {
+          clearTimeout(timer)
+          reject(error as Error)
+        },
+      )
     })
   }
 
@@ -91,9 +114,10 @@ export class LimitsRepository {
       const now = Math.max(...batch.map((b) => b.now))
       try {
         // The writer runs on while requests keep coming, in the context of the one that started
-        // it: each statement is bound by its own batch's deadlines instead.
-        const rows = await runForAll(
-          batch.map((b) => b.deadline),
+        // it: each statement is bound by its own batch's latest deadline instead.
+        const deadlines = batch.map((b) => b.deadline)
+        const rows = await runUntil(
+          deadlines.includes(undefined) ? undefined : Math.max(...(deadlines as number[])),
           () =>
             this.db
               .insertInto('limit_counters')

@@ -17,6 +17,7 @@ import { loadSettings, type Settings } from '../settings'
 import { OwnPostgres, Relay, freePort, ownPostgresMissing } from '../testing-postgres'
 import { APP, memberFixture, registration, send } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
+import { runWithin } from './deadline'
 
 const DEADLINE_MS = 800
 
@@ -93,22 +94,16 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
   }
 
   /** Writes from a few members' devices at once until `stop` resolves; every answer recorded. */
-  async function underLoad(during: () => Promise<void>): Promise<Outcome[]> {
+  const viewing = (marker: string) =>
+    endpoints.seenVideo(APP, { userid: member, subjectname: 's', topicName: marker, videotopic_id: topic })
+  async function underLoad(during: () => Promise<void>, write = viewing, devices = 6): Promise<Outcome[]> {
     const outcomes: Outcome[] = []
     let done = false
     const device = async () => {
       while (!done) {
         const marker = `w-${++serial}`
         const started = performance.now()
-        const res = await send(
-          app,
-          endpoints.seenVideo(APP, {
-            userid: member,
-            subjectname: 's',
-            topicName: marker,
-            videotopic_id: topic,
-          }),
-        )
+        const res = await send(app, write(marker))
         const status = res.status === 200 && res.json.code === '200' ? 200 : res.status
         outcomes.push({
           marker,
@@ -120,10 +115,10 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
         if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 20))
       }
     }
-    const devices = Array.from({ length: 6 }, device)
+    const running = Array.from({ length: devices }, device)
     await during()
     done = true
-    await Promise.all(devices)
+    await Promise.all(running)
     return outcomes
   }
 
@@ -167,10 +162,45 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
   }
 
   it('keeps answering writes made without a pause for longer than the deadline', async () => {
-    // The limits' counters of requests arriving together are written by one statement; the
-    // writer that keeps going while requests keep coming must not keep the first one's deadline.
-    const outcomes = await underLoad(async () => void (await sleep(DEADLINE_MS * 3)))
-    expect(outcomes.filter((o) => o.status !== 200)).toEqual([])
+    // Limit counters of requests arriving together are written by one statement; the writer
+    // that keeps going while requests keep coming must not keep the first one's deadline. A
+    // loaded machine may make a request miss its own deadline, but never sooner than that.
+    const outcomes = await underLoad(async () => void (await sleep(DEADLINE_MS * 3)), viewing, 24)
+    expect(outcomes.filter((o) => o.status !== 200 && o.ms < DEADLINE_MS)).toEqual([])
+    expect(outcomes.filter((o) => o.status === 200).length).toBeGreaterThan(outcomes.length / 2)
+  }, 20_000)
+
+  it('writes scores that keep arriving for longer than one request deadline, each by its own', async () => {
+    // Scores arriving together are written by one statement, by a writer that runs on while
+    // more arrive: begun by the first request, it must not stop at that request's deadline.
+    const results: Array<Promise<{ outcome: string; ms: number }>> = []
+    const until = performance.now() + DEADLINE_MS * 3
+    while (performance.now() < until) {
+      const started = performance.now()
+      results.push(
+        runWithin(DEADLINE_MS, () =>
+          app.repos.records.addScore({
+            memberId: member,
+            topicId: String(topic),
+            correct: 1,
+            wrong: 0,
+            subjectName: 's',
+            topicName: `steady-${++serial}`,
+            examDate: '2027-01-01',
+          }),
+        ).then(
+          () => ({ outcome: 'stored', ms: performance.now() - started }),
+          (error: Error) => ({ outcome: error.message, ms: performance.now() - started }),
+        ),
+      )
+      // Faster than one statement's round trip, so that the writer is never left idle.
+      const next = performance.now() + 0.25
+      while (performance.now() < next) await new Promise((resolve) => setImmediate(resolve))
+    }
+    const outcomes = await Promise.all(results)
+    // A loaded machine may make a score miss its own deadline, but never sooner than that.
+    expect(outcomes.filter((o) => o.outcome !== 'stored' && o.ms < DEADLINE_MS)).toEqual([])
+    expect(outcomes.filter((o) => o.outcome === 'stored').length).toBeGreaterThan(outcomes.length / 2)
   }, 20_000)
 
   it('lives through a restart: 503s while it is down, then back on its own, no write lost', async () => {

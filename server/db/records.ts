@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, ScoresTable } from './schema'
 import { now } from './clock'
+import { deadlineAt, runUntil } from './deadline'
 
 export interface NewScore {
   memberId: string
@@ -23,7 +24,12 @@ export interface ScoreRow {
 
 /** Quiz scores, attempts and video viewings, each stored as the member's device reported it. */
 export class RecordsRepository {
-  private queue: Array<{ row: Insertable<ScoresTable>; done: (error?: unknown) => void }> = []
+  private queue: Array<{
+    row: Insertable<ScoresTable>
+    /** The deadline of the request that posted it. */
+    deadline: number | undefined
+    done: (error?: unknown) => void
+  }> = []
   private writing = false
 
   constructor(private readonly db: Kysely<Database>) {}
@@ -45,7 +51,11 @@ export class RecordsRepository {
       created_at: now(),
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, done: (error) => (error === undefined ? resolve() : reject(error)) })
+      this.queue.push({
+        row,
+        deadline: deadlineAt(),
+        done: (error) => (error === undefined ? resolve() : reject(error)),
+      })
       if (!this.writing) {
         this.writing = true
         setImmediate(() => void this.writeQueued())
@@ -58,17 +68,24 @@ export class RecordsRepository {
       // 500 rows of 8 values stay below either dialect's limit on bound parameters.
       const batch = this.queue.splice(0, 500)
       try {
-        await this.db
-          .insertInto('scores')
-          .values(batch.map((b) => b.row))
-          .execute()
+        // The writer runs on while scores keep coming, in the context of the request that
+        // started it: each statement is bound by its own rows' earliest deadline instead, so
+        // that no row is committed after its request was answered 503. Should that one be too
+        // close, the rows are tried again each by its own.
+        const deadlines = batch.map((b) => b.deadline).filter((at) => at !== undefined)
+        await runUntil(deadlines.length ? Math.min(...deadlines) : undefined, () =>
+          this.db
+            .insertInto('scores')
+            .values(batch.map((b) => b.row))
+            .execute(),
+        )
         batch.forEach((b) => b.done())
       } catch (error) {
         if (batch.length === 1) batch[0]!.done(error)
         else {
           for (const b of batch) {
             try {
-              await this.db.insertInto('scores').values(b.row).execute()
+              await runUntil(b.deadline, () => this.db.insertInto('scores').values(b.row).execute())
               b.done()
             } catch (rowError) {
               b.done(rowError)
