@@ -4,7 +4,7 @@
  * answer and not a refusal, a client cannot pick the address the limits count, and recovery
  * mails to one account are few.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
 import { APP, DIALECTS, build, send, signUp, type TestService } from '../testing'
@@ -14,6 +14,9 @@ const from = (client: string, req: HttpRequest): HttpRequest => ({
   ...req,
   headers: { ...req.headers, 'X-Forwarded-For': client },
 })
+
+// A case hashes a score of passwords one after another, which a busy machine takes a while for.
+vi.setConfig({ testTimeout: 60_000 })
 
 const ACCOUNT_MAX = 6
 const CLIENT_MAX = 10
