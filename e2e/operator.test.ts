@@ -296,6 +296,30 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await picture(ops, testInfo, 'operators')
   })
 
+  await test.step('an editor sees only what an editor may do, and the service refuses the rest', async () => {
+    const second = `second.${testInfo.workerIndex}@example.test`
+    const handedOver = (await ops.locator('.panel code').textContent())!.trim()
+    const editor = await consolePage(browser, service.url, 1280)
+    await editor.goto('/operator/')
+    await editor.getByLabel('Email').fill(second)
+    await editor.getByLabel('Password').fill(handedOver)
+    await editor.getByRole('button', { name: 'Sign in' }).click()
+    await editor.getByLabel('Current (one-time) password').fill(handedOver)
+    await editor.getByLabel('New password', { exact: true }).fill(NEW_PASSWORD)
+    await editor.getByLabel('New password again').fill(NEW_PASSWORD)
+    await editor.getByRole('button', { name: 'Set password' }).click()
+    await expect(editor.getByRole('heading', { name: 'Home', level: 1 })).toBeVisible()
+    const nav = editor.getByRole('navigation', { name: 'Console' })
+    await expect(nav.getByRole('link', { name: 'Content' })).toBeVisible()
+    for (const hidden of ['Members', 'Subscription requests', 'Reports', 'Audit', 'Operators'])
+      await expect(nav.getByRole('link', { name: hidden, exact: true }), hidden).toHaveCount(0)
+    await editor.goto('/operator/#/members')
+    await expect(editor.getByRole('alert')).toHaveText('Your role does not include this page.')
+    const status = await editor.evaluate(async () => (await fetch('/operator/api/members')).status)
+    expect(status).toBe(403)
+    await editor.context().close()
+  })
+
   await test.step('on a phone the console keeps its menu behind a button', async () => {
     await ops.setViewportSize({ width: 390, height: 844 })
     await ops.getByRole('button', { name: 'Menu' }).click()

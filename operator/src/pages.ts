@@ -19,6 +19,7 @@ export const PAGES = [
   { name: 'upload', title: 'Upload a video', menu: true, load: () => import('./pages/upload.vue') },
   { name: 'members', title: 'Members', menu: true, list: true, load: () => import('./pages/members.vue') },
   { name: 'member', title: 'Member', menu: false, load: () => import('./pages/member.vue') },
+  { name: 'enrol', title: 'Enrol members', menu: false, load: () => import('./pages/enrol.vue') },
   {
     name: 'requests',
     title: 'Subscription requests',

@@ -9,6 +9,7 @@ const PAGE_AREA: Record<PageName, Area> = {
   upload: 'uploads',
   members: 'members',
   member: 'members',
+  enrol: 'members',
   requests: 'requests',
   push: 'push',
   reports: 'reports',
