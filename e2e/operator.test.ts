@@ -261,6 +261,29 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await memberLink(ops, member).click()
     await expect(ops.getByRole('region', { name: 'Subscriptions' })).toContainText(`Subscribed to ${SUBJECT}`)
     await picture(ops, testInfo, 'member')
+    // The member took the quiz: a retake is allowed, and the score stays on the card.
+    await ops.getByRole('button', { name: `Allow a retake of ${TOPIC}` }).click()
+    await expect(ops.getByText(`may take the quiz of ${TOPIC} again`)).toBeVisible()
+    await expect(ops.getByRole('region', { name: 'Quizzes taken' })).toContainText('No quiz taken yet.')
+    await expect(
+      ops.getByRole('region', { name: 'Score card' }).getByRole('row').filter({ hasText: TOPIC }),
+    ).toBeVisible()
+
+    await menu(ops, 'Members').click()
+    await ops.getByRole('link', { name: 'Enrol members from a CSV file' }).click()
+    const enrolled = `enrolled.${testInfo.workerIndex}@example.test`
+    await ops.getByLabel('CSV file').setInputFiles({
+      name: 'members.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        `name,email,number,profession,date of birth\nEve Enrolled,${enrolled},5559${testInfo.workerIndex}01,Student,1991-05-06\n` +
+          `Bad Row,not-an-email,,Pilot,1991-02-30\n`,
+      ),
+    })
+    await expect(ops.getByText('1 to create, 1 refused, of 2 rows.')).toBeVisible()
+    await picture(ops, testInfo, 'enrol')
+    await ops.getByRole('button', { name: 'Enrol 1 member' }).click()
+    await expect(ops.getByText('1 member was enrolled')).toBeVisible()
 
     await menu(ops, 'Push message').click()
     await ops.getByLabel('Send to').selectOption('member')
