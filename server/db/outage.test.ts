@@ -238,7 +238,8 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
       .filter((o) => o.status === 503)
       .map((o) => o.ms)
       .sort((a, b) => a - b)
-    expect(median503[median503.length >> 1]).toBeLessThan(200)
+    // At once: well before the deadline a request would wait for if the outage were not known.
+    expect(median503[median503.length >> 1]).toBeLessThan(DEADLINE_MS / 2)
     const outages = logs.filter((l) => l.msg === 'the database is unavailable')
     expect(outages, JSON.stringify(outages)).toHaveLength(1)
     expect(logs.filter((l) => l.msg === 'the database answers again')).toHaveLength(1)
