@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings } from '../settings'
 import { OwnPostgres, Relay, ownPostgresMissing } from '../testing-postgres'
-import { APP, memberFixture, registration, send } from '../testing'
+import { APP, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 import { hostUrls } from './postgres'
 
@@ -66,10 +66,7 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
     await admin.end()
     const url = `postgres://tarvolen@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/${primary.database}`
     app = await service(url)
-    const m = memberFixture()
-    await send(app, registration(m))
-    member = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
-      .user_id as string
+    member = (await signUp(app)).id
     const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
     topic = first!.id
   }, 60_000)

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings, type Settings } from '../settings'
 import { OwnPostgres, Relay, freePort, ownPostgresMissing } from '../testing-postgres'
-import { APP, memberFixture, registration, send } from '../testing'
+import { APP, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 import { runWithin } from './deadline'
 
@@ -69,10 +69,7 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     relay = new Relay({ host: '127.0.0.1', port: server.port })
     await relay.listen()
     app = await service(settingsFor(server.url(relay.port)))
-    const m = memberFixture()
-    await send(app, registration(m))
-    member = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
-      .user_id as string
+    member = (await signUp(app)).id
     const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
     topic = first!.id
   }, 60_000)
