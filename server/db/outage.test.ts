@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings, type Settings } from '../settings'
 import { OwnPostgres, Relay, freePort, ownPostgresMissing } from '../testing-postgres'
-import { APP, send, signUp } from '../testing'
+import { APP, type MemberFixture, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
 import { runWithin } from './deadline'
@@ -31,6 +31,7 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
   let dir: string
   let logs: Array<{ level: number; msg: string }>
   let member: string
+  let people: MemberFixture[] = []
   let topic: number
   let serial = 0
 
@@ -69,8 +70,16 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     server = await OwnPostgres.start(['track_commit_timestamp = on'])
     relay = new Relay({ host: '127.0.0.1', port: server.port })
     await relay.listen()
+    // Members are made by a service with time to hash on a loaded machine: the one under test
+    // answers by its short deadline, hashing included.
+    const maker = await service(settingsFor(server.url(), { requestDeadlineMs: 30_000 }))
+    try {
+      member = (await signUp(maker)).id
+      for (let i = 0; i < 4; i++) people.push(await signUp(maker))
+    } finally {
+      await maker.close()
+    }
     app = await service(settingsFor(server.url(relay.port)))
-    member = (await signUp(app)).id
     const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
     topic = first!.id
   }, 60_000)
@@ -265,9 +274,6 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
       settingsFor(server.url(relay.port), { hashConcurrency: 1, hashQueue: 16, hashClientMax: 100 }),
     )
     try {
-      const people = []
-      // One by one: at one hash at a time, four at once would outlast the deadline.
-      for (let i = 0; i < 4; i++) people.push(await signUp(signing))
       const outcomes: Array<{ kind: string; status: number; ms: number }> = []
       let done = false
       const device = async (request: () => HttpRequest, kind: string) => {
