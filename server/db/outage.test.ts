@@ -31,7 +31,7 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
   let dir: string
   let logs: Array<{ level: number; msg: string }>
   let member: string
-  let people: MemberFixture[] = []
+  const people: MemberFixture[] = []
   let topic: number
   let serial = 0
 
