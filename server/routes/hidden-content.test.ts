@@ -26,6 +26,7 @@ const pack: Pack = {
             { file: 'open/seen.mp4', description: 'seen by all', paid: false },
             { file: 'open/draft.mp4', description: 'DRAFT-VIDEO', paid: false, hidden: true },
             { file: 'open/paid-draft.mp4', description: 'DRAFT-PAID-VIDEO', paid: true, hidden: true },
+            { file: 'open/seen-copy.mp4', description: 'seen too', paid: false },
           ],
           questions: [
             { ques: 'Seen question?', A: 'a', B: 'b', C: 'c', D: 'd', ans: 'A' },
@@ -58,6 +59,8 @@ const pack: Pack = {
   about: ['About us.'],
 }
 const HIDDEN_FILES = ['open/draft.mp4', 'open/paid-draft.mp4', 'open/in-draft-topic.mp4', 'draft/lesson.mp4']
+/** Names no video gives, each another name of a hidden file: served no more than that file. */
+const ALIASES = ['alias.mp4', 'drafts/lesson.mp4', 'open/copy.mp4']
 
 /** Every request of the app, for a member and every subject and topic id there is. */
 function everyRequest(id: string): HttpRequest[] {
@@ -103,6 +106,12 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
       fs.mkdirSync(path.dirname(path.join(media, file)), { recursive: true })
       fs.writeFileSync(path.join(media, file), Buffer.alloc(64, 1))
     }
+    // Other names for hidden files: a link to one, a link to a hidden subject's folder, a hard link.
+    fs.symlinkSync(path.join(media, 'open', 'draft.mp4'), path.join(media, 'alias.mp4'))
+    fs.symlinkSync(path.join(media, 'draft'), path.join(media, 'drafts'))
+    fs.linkSync(path.join(media, 'open', 'in-draft-topic.mp4'), path.join(media, 'open', 'copy.mp4'))
+    // A file a seen video names stays seen though it is another name of a hidden one.
+    fs.linkSync(path.join(media, 'open', 'paid-draft.mp4'), path.join(media, 'open', 'seen-copy.mp4'))
     svc = await build({ dialect, settings: { mediaDir: media } })
     await svc.app.repos.content.replace(pack)
     member = await signUp(svc.app)
@@ -139,14 +148,15 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
     expect((await send(svc.app, endpoints.topic_quize(APP, 11))).body).toContain('Seen question?')
   })
 
-  it('serves no file that only hidden videos show', async () => {
-    for (const file of HIDDEN_FILES) {
+  it('serves no file that only hidden videos show, by any of its names', async () => {
+    for (const file of [...HIDDEN_FILES, ...ALIASES]) {
       const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
       expect(res.statusCode, file).toBe(404)
     }
-    expect((await svc.app.inject({ method: 'GET', url: APP.mediaUrl + 'open/seen.mp4' })).statusCode).toBe(
-      200,
-    )
+    for (const file of ['open/seen.mp4', 'open/seen-copy.mp4']) {
+      const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
+      expect(res.statusCode, file).toBe(200)
+    }
   })
 
   it('shows an item once published, and hides it again at once', async () => {
@@ -156,10 +166,14 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
     await editor.setHidden('subjects', 2, false)
     expect((await send(svc.app, endpoints.getAllSubject(APP))).body).toContain('DRAFT-SUBJECT')
     expect((await send(svc.app, endpoints.topic_quize(APP, 21))).body).toContain('DRAFT-SUBJECT-QUESTION')
-    expect((await svc.app.inject({ method: 'GET', url: APP.mediaUrl + 'draft/lesson.mp4' })).statusCode).toBe(
-      200,
-    )
+    for (const file of ['draft/lesson.mp4', 'drafts/lesson.mp4']) {
+      const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
+      expect(res.statusCode, file).toBe(200)
+    }
     await editor.setHidden('subjects', 2, true)
+    expect((await svc.app.inject({ method: 'GET', url: APP.mediaUrl + 'drafts/lesson.mp4' })).statusCode).toBe(
+      404,
+    )
     expect((await send(svc.app, endpoints.topicList(APP, 2))).body).not.toContain('DRAFT')
     // The pack the console exports keeps what is hidden hidden.
     const exported = await editor.pack()
