@@ -12,6 +12,15 @@ export interface TopicRef {
 type Subject = { vdoSub_id: number; vdoSub_name: string }
 type Topic = { vdotopic_id: number; vdotopic_name: string }
 type Video = { video: string; video_desc: string }
+/** Subjects and topics that exist but members do not see, a hidden subject's topics among them. */
+export interface HiddenIds {
+  subjects: Set<number>
+  /** As members' records store them. */
+  topics: Set<string>
+  /** The same for the same ids: what a reply derived from them can be kept by. */
+  key: string
+}
+
 export interface MediaRules {
   seen: Set<string>
   paid: Set<string>
@@ -198,6 +207,28 @@ export class ContentRepository {
         paid,
         hidden,
         sets: { seen: new Set(seen), paid: new Set(paid), hidden: new Set(hidden) },
+      }
+    })
+    return kept.sets
+  }
+
+  /** What exists but is hidden from members, for the replies that list a member's own records. */
+  async hiddenIds(): Promise<HiddenIds> {
+    const kept = await this.kept('hidden-ids', async () => {
+      const subjects = await this.db.selectFrom('subjects').select('id').where('hidden', '<>', 0).execute()
+      const topics = await this.db
+        .selectFrom('topics as t')
+        .innerJoin('subjects as s', 's.id', 't.subject_id')
+        .select('t.id')
+        .where((eb) => eb.or([eb('t.hidden', '<>', 0), eb('s.hidden', '<>', 0)]))
+        .orderBy('t.id')
+        .execute()
+      const subjectIds = subjects.map((r) => r.id)
+      const topicIds = topics.map((r) => String(r.id))
+      return {
+        subjectIds,
+        topicIds,
+        sets: { subjects: new Set(subjectIds), topics: new Set(topicIds), key: topicIds.join(',') },
       }
     })
     return kept.sets

@@ -100,6 +100,8 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
   let svc: TestService
   let media: string
   let member: Awaited<ReturnType<typeof signUp>>
+  /** Took quizzes and watched videos of what is hidden now, before it was hidden. */
+  let earlier: Awaited<ReturnType<typeof signUp>>
   beforeAll(async () => {
     media = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-hidden-'))
     for (const file of ['open/seen.mp4', ...HIDDEN_FILES]) {
@@ -118,6 +120,19 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
     // Subscribed to both: paid and hidden are two things, and a subscriber sees no hidden item either.
     await svc.app.repos.memberships.grant(member.id, 1)
     await svc.app.repos.memberships.grant(member.id, 2)
+    earlier = await signUp(svc.app)
+    const { records, memberships } = svc.app.repos
+    await memberships.grant(earlier.id, 2)
+    for (const [topic, subjectName, topicName] of [
+      ['11', 'Open subject', 'Open topic'],
+      ['12', 'Open subject', 'DRAFT-TOPIC'],
+      ['21', 'DRAFT-SUBJECT', 'DRAFT-SUBJECT-TOPIC'],
+    ] as const) {
+      const score = { correct: 1, wrong: 0, subjectName, topicName, examDate: '2027-01-01' }
+      await records.addScore({ memberId: earlier.id, topicId: topic, ...score })
+      await records.addAttempt(earlier.id, topic)
+      await records.addViewing(earlier.id, topic, subjectName, topicName)
+    }
   })
   afterAll(async () => {
     await svc.close()
@@ -125,13 +140,27 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
   })
 
   it('names no hidden item in any reply, and keeps no record against one', async () => {
-    for (const request of everyRequest(member.id)) {
-      const res = await send(svc.app, request)
-      expect(res.body, request.url).not.toMatch(/DRAFT|draft\.mp4|in-draft-topic|draft\/lesson/)
+    for (const [who, subscribed] of [
+      [member, [{ subjectId: 1 }]],
+      [earlier, []],
+    ] as const) {
+      for (const request of everyRequest(who.id)) {
+        const res = await send(svc.app, request)
+        expect(res.body, request.url).not.toMatch(/DRAFT|draft\.mp4|in-draft-topic|draft\/lesson/)
+      }
+      // Ids name items too.
+      const sub = await send(svc.app, endpoints.sub(APP, who.id))
+      expect(sub.json.AllPaidSubject, 'sub').toEqual(subscribed)
+      const attempts = await send(svc.app, endpoints.quizAttemptsRead(APP, who.id))
+      for (const attempt of attempts.json.QuizeAttempts as Array<{ topic_id: string }>)
+        expect(attempt.topic_id, 'quizAttempts').toBe('11')
     }
+    // Its own score from before, and the one posted above.
+    const scores = await send(svc.app, endpoints.getAllScore(APP, earlier.id))
+    expect(scores.json.socrecard).toMatchObject([{ topic_name: 'Open topic' }, { topic_name: 'T' }])
     const db = svc.app.connection.db
     for (const table of ['attempts', 'viewings', 'scores'] as const) {
-      const rows = await db.selectFrom(table).select('topic_id').execute()
+      const rows = await db.selectFrom(table).select('topic_id').where('member_id', '=', member.id).execute()
       expect(
         rows.map((r) => r.topic_id),
         table,
@@ -165,6 +194,16 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
     expect((await send(svc.app, endpoints.getAllSubject(APP))).body).not.toContain('DRAFT-SUBJECT')
     await editor.setHidden('subjects', 2, false)
     expect((await send(svc.app, endpoints.getAllSubject(APP))).body).toContain('DRAFT-SUBJECT')
+    // The records made before it was hidden are back, as they were stored.
+    const scores = await send(svc.app, endpoints.getAllScore(APP, earlier.id))
+    expect(scores.json.socrecard).toMatchObject([
+      { topic_name: 'Open topic' },
+      { subject_name: 'DRAFT-SUBJECT', topic_name: 'DRAFT-SUBJECT-TOPIC' },
+      { topic_name: 'T' },
+    ])
+    expect((await send(svc.app, endpoints.sub(APP, earlier.id))).json.AllPaidSubject).toEqual([{ subjectId: 2 }])
+    const attempts = await send(svc.app, endpoints.quizAttemptsRead(APP, earlier.id))
+    expect(attempts.json.QuizeAttempts).toMatchObject([{ topic_id: '11' }, { topic_id: '21' }])
     expect((await send(svc.app, endpoints.topic_quize(APP, 21))).body).toContain('DRAFT-SUBJECT-QUESTION')
     for (const file of ['draft/lesson.mp4', 'drafts/lesson.mp4']) {
       const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
