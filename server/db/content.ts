@@ -212,6 +212,11 @@ export class ContentRepository {
     return kept.sets
   }
 
+  /** `hiddenIds()` when kept. */
+  hiddenIdsNow(): HiddenIds | undefined {
+    return this.peek<{ sets: HiddenIds }>('hidden-ids')?.sets
+  }
+
   /** What exists but is hidden from members, for the replies that list a member's own records. */
   async hiddenIds(): Promise<HiddenIds> {
     const kept = await this.kept('hidden-ids', async () => {

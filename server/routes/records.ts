@@ -42,7 +42,8 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const found = await member(request.params.id)
       if (!found) return { code: '401', socrecard: [] }
-      return reply.type(JSON_TYPE).send(await scoreCards.reply(found.id, await content.hiddenIds()))
+      const hidden = content.hiddenIdsNow() ?? (await content.hiddenIds())
+      return reply.type(JSON_TYPE).send(await scoreCards.reply(found.id, hidden))
     },
   )
 
