@@ -8,8 +8,9 @@ import TopicView from './topic.view.vue'
 afterEach(() => vi.unstubAllGlobals())
 
 /**
- * Waits until the frame after the next one has been painted: the cards follow the list a frame
- * behind. Counted in frames rather than milliseconds, which a busy machine stretches.
+ * Waits until the frame after the next one has been painted: the list draws its first screen of
+ * cards, and the rest after a frame. Counted in frames rather than milliseconds, which a busy
+ * machine stretches.
  */
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
 const painted = async () => {
@@ -125,14 +126,14 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
-  it('paints the typed text before the cards, which follow in the next frame', async () => {
+  it('draws the results in the task of the keystroke, not in a later one', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
     await painted()
     await wrapper.get('input').setValue('zz')
     expect(page.topicItem).toEqual([])
-    expect(cardNames(wrapper)).toEqual(['Fire drill'])
-    await painted()
     expect(cardNames(wrapper)).toEqual([])
     expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
+    await wrapper.get('input').setValue('fire')
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 })
