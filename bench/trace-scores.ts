@@ -67,6 +67,11 @@ async function main() {
         insert.run(id, i % 7, 6 - (i % 7), `Spotting hazards, part ${i}`, `2027-${(i % 12) + 1}-${(i % 28) + 1}`, '')
     })()
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const errors = new Map<string, number>()
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.set(m.text(), (errors.get(m.text()) ?? 0) + 1)
+    })
+    page.on('pageerror', (e) => errors.set(String(e), (errors.get(String(e)) ?? 0) + 1))
     await page.goto(service.origin + '/')
     await page.evaluate(writeSignIn, { user_id: id })
     await page.reload()
@@ -130,6 +135,7 @@ async function main() {
     await cdp.send('Tracing.end')
     await done
     report(events, marks)
+    for (const [text, n] of errors) console.log(`console error ${n}x: ${text}`)
   } finally {
     await browser.close()
     db.close()
@@ -205,6 +211,15 @@ function report(events: TraceEvent[], marks: Array<[string, number]>) {
         (forced ? `; forced by script ${forced.toFixed(1)}` : ''),
     )
     for (const [k, ms] of top) console.log(`    ${ms.toFixed(1).padStart(6)} ms  ${k}`)
+    for (const e of outer.filter((o) => o.name === 'Layout' || o.name === 'UpdateLayoutTree')) {
+      const begin = (e.args?.beginData ?? {}) as { dirtyObjects?: number; totalObjects?: number }
+      const count = (e.args?.elementCount as number | undefined) ?? (e.args?.beginData as { elementCount?: number })?.elementCount
+      console.log(
+        `    ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms` +
+          (begin.totalObjects ? ` objects ${begin.dirtyObjects}/${begin.totalObjects}` : '') +
+          (count ? ` elements ${count}` : ''),
+      )
+    }
   }
 }
 
