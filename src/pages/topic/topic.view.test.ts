@@ -126,14 +126,21 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
-  it('draws the results in the task of the keystroke, not in a later one', async () => {
+  it('draws the results as the frame after the keystroke begins, not a frame later', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
     await painted()
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
     await wrapper.get('input').setValue('zz')
     expect(page.topicItem).toEqual([])
+    // Two keystrokes before that frame: the cards are drawn once, for the last.
+    await wrapper.get('input').setValue('fire')
+    await nextFrame()
+    await flush()
+    expect(cardNames(wrapper)).toEqual(['Fire drill'])
+    await wrapper.get('input').setValue('zz')
+    await nextFrame()
+    await flush()
     expect(cardNames(wrapper)).toEqual([])
     expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
-    await wrapper.get('input').setValue('fire')
-    expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 })
