@@ -19,13 +19,18 @@ if ! pg_lsclusters -h | awk '{print $1 "/" $2}' | grep -qx "$version/main"; then
   pg_createcluster "$version" main >&2
 fi
 # The suites run side by side, each with databases and pools of its own: more connection slots
-# than the default hundred. Only a server this script starts takes it; one already running is
-# left as it is.
+# than the default hundred. Written once per machine; a server that was already running (as
+# Debian's package starts it on install) is restarted that once to take it.
 conf_d="/etc/postgresql/$version/main/conf.d"
+online() { pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" {print $4}' | grep -qx online; }
 if [ -d "$conf_d" ] && [ ! -f "$conf_d/tarvolen-tests.conf" ]; then
   echo "max_connections = 400" > "$conf_d/tarvolen-tests.conf"
+  if online; then
+    say "restarting cluster $version/main for its connection slots"
+    pg_ctlcluster "$version" main restart >&2
+  fi
 fi
-if ! pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" {print $4}' | grep -qx online; then
+if ! online; then
   say "starting cluster $version/main"
   pg_ctlcluster "$version" main start >&2
 fi

@@ -120,8 +120,10 @@ async function seed(db: Kysely<Database>, size: Size) {
     after: JSON.stringify({ name: `Topic ${i} renamed` }),
   }))
   await insertAll(audit, (b) => db.insertInto('audit').values(b).execute())
-  // A database in use keeps its statistics current; one filled a moment ago has none yet.
-  await sql`analyze`.execute(db)
+  // A database in use keeps its statistics current, and PostgreSQL's autovacuum its map of which
+  // pages every reader sees (what lets a read come from an index alone); one filled a moment ago
+  // has neither yet.
+  await (DIALECT === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db)
   return { subject: subjects[0]!.id }
 }
 

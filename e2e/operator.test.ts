@@ -261,6 +261,29 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await memberLink(ops, member).click()
     await expect(ops.getByRole('region', { name: 'Subscriptions' })).toContainText(`Subscribed to ${SUBJECT}`)
     await picture(ops, testInfo, 'member')
+    // The member took the quiz: a retake is allowed, and the score stays on the card.
+    await ops.getByRole('button', { name: `Allow a retake of ${TOPIC}` }).click()
+    await expect(ops.getByText(`may take the quiz of ${TOPIC} again`)).toBeVisible()
+    await expect(ops.getByRole('region', { name: 'Quizzes taken' })).toContainText('No quiz taken yet.')
+    await expect(
+      ops.getByRole('region', { name: 'Score card' }).getByRole('row').filter({ hasText: TOPIC }),
+    ).toBeVisible()
+
+    await menu(ops, 'Members').click()
+    await ops.getByRole('link', { name: 'Enrol members from a CSV file' }).click()
+    const enrolled = `enrolled.${testInfo.workerIndex}@example.test`
+    await ops.getByLabel('CSV file').setInputFiles({
+      name: 'members.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        `name,email,number,profession,date of birth\nEve Enrolled,${enrolled},5559${testInfo.workerIndex}01,Student,1991-05-06\n` +
+          `Bad Row,not-an-email,,Pilot,1991-02-30\n`,
+      ),
+    })
+    await expect(ops.getByText('1 to create, 1 refused, of 2 rows.')).toBeVisible()
+    await picture(ops, testInfo, 'enrol')
+    await ops.getByRole('button', { name: 'Enrol 1 member' }).click()
+    await expect(ops.getByText('1 member was enrolled')).toBeVisible()
 
     await menu(ops, 'Push message').click()
     await ops.getByLabel('Send to').selectOption('member')
@@ -294,6 +317,30 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await ops.getByRole('button', { name: 'Add operator' }).click()
     await expect(ops.getByText('can sign in with the one-time password')).toBeVisible()
     await picture(ops, testInfo, 'operators')
+  })
+
+  await test.step('an editor sees only what an editor may do, and the service refuses the rest', async () => {
+    const second = `second.${testInfo.workerIndex}@example.test`
+    const handedOver = (await ops.locator('.panel code').textContent())!.trim()
+    const editor = await consolePage(browser, service.url, 1280)
+    await editor.goto('/operator/')
+    await editor.getByLabel('Email').fill(second)
+    await editor.getByLabel('Password').fill(handedOver)
+    await editor.getByRole('button', { name: 'Sign in' }).click()
+    await editor.getByLabel('Current (one-time) password').fill(handedOver)
+    await editor.getByLabel('New password', { exact: true }).fill(NEW_PASSWORD)
+    await editor.getByLabel('New password again').fill(NEW_PASSWORD)
+    await editor.getByRole('button', { name: 'Set password' }).click()
+    await expect(editor.getByRole('heading', { name: 'Home', level: 1 })).toBeVisible()
+    const nav = editor.getByRole('navigation', { name: 'Console' })
+    await expect(nav.getByRole('link', { name: 'Content' })).toBeVisible()
+    for (const hidden of ['Members', 'Subscription requests', 'Reports', 'Audit', 'Operators'])
+      await expect(nav.getByRole('link', { name: hidden, exact: true }), hidden).toHaveCount(0)
+    await editor.goto('/operator/#/members')
+    await expect(editor.getByRole('alert')).toHaveText('Your role does not include this page.')
+    const status = await editor.evaluate(async () => (await fetch('/operator/api/members')).status)
+    expect(status).toBe(403)
+    await editor.context().close()
   })
 
   await test.step('on a phone the console keeps its menu behind a button', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, type Migration, Migrator, SqliteDialect, sql } from 'kysely'
 import { isUnavailable } from './errors'
+import { keepingStatements } from './sqlite-statements'
 import {
   DatabaseHealth,
   GuardedPostgresDialect,
@@ -87,7 +88,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
     connection = {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) }),
       dialect: 'sqlite',
       health,
     }

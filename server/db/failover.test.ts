@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings } from '../settings'
 import { OwnPostgres, Relay, ownPostgresMissing } from '../testing-postgres'
-import { APP, memberFixture, registration, send } from '../testing'
+import { APP, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 import { hostUrls } from './postgres'
 
@@ -34,20 +34,20 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
   let standby: OwnPostgres
   let app: FastifyInstance
   let dir: string
-  const settingsFor = (url: string) => ({
+  const settingsFor = (url: string, requestDeadlineMs = 800) => ({
     ...loadSettings({}, dir),
     distDir: path.join(dir, 'dist'),
     databaseUrl: url,
-    requestDeadlineMs: 800,
+    requestDeadlineMs,
     dbConnectTimeoutMs: 400,
     writeLimitMax: 1_000_000,
     writeClientLimitMax: 1_000_000,
     rateLimitMax: 1_000_000,
     memberStoresDayMax: 1_000_000,
   })
-  const service = (url: string) =>
+  const service = (url: string, requestDeadlineMs?: number) =>
     buildService({
-      settings: settingsFor(url),
+      settings: settingsFor(url, requestDeadlineMs),
       vapidKeys: webpush.generateVAPIDKeys(),
       mailer: { describe: 'memory', send: async () => {}, close: () => {} },
     })
@@ -65,11 +65,15 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
     await admin.query('select pg_reload_conf()')
     await admin.end()
     const url = `postgres://tarvolen@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/${primary.database}`
+    // The member is made by a service with time to hash on a loaded machine: the one under test
+    // answers by its short deadline, hashing included.
+    const maker = await service(url, 30_000)
+    try {
+      member = (await signUp(maker)).id
+    } finally {
+      await maker.close()
+    }
     app = await service(url)
-    const m = memberFixture()
-    await send(app, registration(m))
-    member = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
-      .user_id as string
     const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
     topic = first!.id
   }, 60_000)

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings } from '../settings'
 import { OwnPgbouncer, OwnPostgres, pgbouncerMissing } from '../testing-postgres'
-import { APP, memberFixture, registration, send } from '../testing'
+import { APP, memberFixture, registration, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 
 if (pgbouncerMissing) console.warn(`pgbouncer tests skipped: ${pgbouncerMissing}`)
@@ -131,10 +131,7 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
   }, 30_000)
 
   it('lives through a restart of the database behind it, keeping every write it acknowledged', async () => {
-    const m = memberFixture()
-    await send(app, registration(m))
-    const userid = (await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))).json
-      .user_id as string
+    const userid = (await signUp(app)).id
     const outcomes: Array<{ marker: string; status: number; ms: number; endedAt: number }> = []
     let done = false
     const device = async () => {

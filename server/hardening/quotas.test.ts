@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
 import type { HttpRequest } from '../../src/protocol/forms'
 import { APP, DIALECTS, build, freshDatabase, send, signUp, type TestService } from '../testing'
@@ -113,10 +113,10 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
     expect((await send(svc.app, write(m.id, QUOTA + 1))).json.code).toBe('200')
   })
 
-  it('counts one client over every write, whatever ids it names', async () => {
+  it('counts one client over every write, whatever ids it names, and its refusals write nothing', async () => {
     const client = { 'X-Forwarded-For': '198.51.100.23' }
     const statuses: number[] = []
-    for (let n = 0; n < 105; n++) {
+    const write = async (n: number) => {
       const req = endpoints.seenVideo(APP, {
         userid: `random-id-${n}`,
         subjectname: 'S',
@@ -125,8 +125,20 @@ describe.each(DIALECTS)('write quotas (%s)', (dialect) => {
       })
       statuses.push((await send(svc.app, { ...req, headers: { ...req.headers, ...client } })).status)
     }
+    for (let n = 0; n <= 100; n++) await write(n)
+    // Once refused, the client is known to be past its quota until the window ends.
+    const hits = vi.spyOn(svc.app.repos.limits, 'hit')
+    try {
+      for (let n = 101; n < 105; n++) await write(n)
+      expect(hits).not.toHaveBeenCalled()
+    } finally {
+      hits.mockRestore()
+    }
     expect(statuses.slice(0, 100)).toEqual(Array(100).fill(200))
     expect(statuses.slice(100)).toEqual([429, 429, 429, 429, 429])
+    now += 60_001
+    await write(105)
+    expect(statuses.at(-1)).toBe(200)
   })
 })
 

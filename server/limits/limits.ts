@@ -25,8 +25,14 @@ export class Limits {
     readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one hit on each key; refused when any of them went past its quota's max. */
-  async take(entries: Array<[key: string, quota: Quota]>): Promise<Verdict> {
+  /**
+   * Counts one hit on each key; refused when any of them went past its quota's max. `over`
+   * learns each key that did, and until when.
+   */
+  async take(
+    entries: Array<[key: string, quota: Quota]>,
+    over?: { note(key: string, resetAt: number): void },
+  ): Promise<Verdict> {
     const live = entries.filter(([, quota]) => quota.max > 0)
     if (!live.length) return { allowed: true, retryAfterMs: 0 }
     const now = this.now()
@@ -37,7 +43,10 @@ export class Limits {
     let retryAfterMs = 0
     for (const [key, quota] of live) {
       const counter = counters.get(key)
-      if (counter && counter.count > quota.max) retryAfterMs = Math.max(retryAfterMs, counter.resetAt - now)
+      if (counter && counter.count > quota.max) {
+        retryAfterMs = Math.max(retryAfterMs, counter.resetAt - now)
+        over?.note(key, counter.resetAt)
+      }
     }
     return { allowed: retryAfterMs === 0, retryAfterMs }
   }

@@ -12,7 +12,7 @@ import { Limits, type Quota, clientKey, tooMany } from './limits'
 import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
 import { isUnavailable } from '../db/errors'
-import { restartDeadline } from '../db/deadline'
+import { remainingMs } from '../db/deadline'
 
 export interface Hashing {
   pool: HashPool
@@ -32,24 +32,55 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Keys known to be past their quota, and when their windows end. A window's count only grows
+ * until it ends, so until then the answer is known without asking the database: a client that
+ * keeps sending past its quota costs no write. At most `MAX_KEYS`; ended windows go first.
+ */
+export class OverQuota {
+  static readonly MAX_KEYS = 10_000
+  private readonly until = new Map<string, number>()
+
+  constructor(private readonly now: () => number) {}
+
+  /** How long until every key of these that is known past its quota starts again; 0 if none is. */
+  retryAfterMs(keys: string[]): number {
+    const now = this.now()
+    let wait = 0
+    for (const key of keys) {
+      const end = this.until.get(key)
+      if (end === undefined) continue
+      if (end <= now) this.until.delete(key)
+      else wait = Math.max(wait, end - now)
+    }
+    return wait
+  }
+
+  note(key: string, resetAt: number): void {
+    if (this.until.size >= OverQuota.MAX_KEYS) {
+      const now = this.now()
+      for (const [k, end] of this.until) if (end <= now) this.until.delete(k)
+      if (this.until.size >= OverQuota.MAX_KEYS) return
+    }
+    this.until.set(key, resetAt)
+  }
+}
+
 /** A preHandler that counts a hit on each key it is given and refuses past any quota. */
 export function quotaHook(
   limits: Limits,
   entries: (request: FastifyRequest) => Array<[key: string, quota: Quota]>,
+  over: OverQuota = new OverQuota(limits.now),
 ): preHandlerAsyncHookHandler {
   return async (request, reply) => {
-    const verdict = await limits.take(entries(request))
+    const counted = entries(request)
+    const known = over.retryAfterMs(counted.map(([key]) => key))
+    const verdict = known > 0 ? { allowed: false, retryAfterMs: known } : await limits.take(counted, over)
     if (!verdict.allowed) {
       request.log.info({ statusCode: 429 }, 'over a limit')
       return tooMany(reply, verdict.retryAfterMs)
     }
   }
-}
-
-/** Run in the caller's context: the time spent waiting for a place is not held against its database work. */
-function afterWait<T>(value: T): T {
-  restartDeadline()
-  return value
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
@@ -77,10 +108,12 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
     fastify.decorate('staffSignIns', new SignInGuard(limits, { ...signInRules(s), holdMaxMs: 0 }, 'staff'))
     fastify.decorate('hashing', {
       pool,
+      // The wait for a place and the hash itself count against the request's deadline, as its
+      // database work does: a request is answered by then, whatever it waited for.
       hash: (request, password) =>
-        pool.run(clientKey(request), () => hashPassword(password), 'create').then(afterWait),
+        pool.run(clientKey(request), () => hashPassword(password), 'create', remainingMs()),
       verify: (request, password, stored, kind = 'guess') =>
-        pool.run(clientKey(request), () => verifyPassword(password, stored), kind).then(afterWait),
+        pool.run(clientKey(request), () => verifyPassword(password, stored), kind, remainingMs()),
     } satisfies Hashing)
 
     const perRoute: Quota = { max: s.rateLimitMax, windowMs: s.rateLimitWindowMs }
@@ -107,6 +140,7 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
       return entries
     }
 
+    const overQuota = new OverQuota(limits.now)
     const changing: Array<{ config?: { quota?: RouteQuota }; name: string }> = []
     fastify.addHook('onRoute', (route) => {
       const methods = [route.method].flat()
@@ -122,10 +156,14 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
       const url = route.url
       // The quota is read from the route when a request comes: a group of routes may declare its
       // routes' quota in an onRoute hook of its own, which runs after this one.
-      const hook = quotaHook(limits, (request) => {
-        const quota = request.routeOptions.config.quota
-        return quota ? counted(quota, url, request) : []
-      })
+      const hook = quotaHook(
+        limits,
+        (request) => {
+          const quota = request.routeOptions.config.quota
+          return quota ? counted(quota, url, request) : []
+        },
+        overQuota,
+      )
       route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), hook]
     })
     fastify.addHook('onReady', async () => {

@@ -154,7 +154,11 @@ export const memberRoutes: FastifyPluginAsync<{
   /** Everything stored about one member, as a file; the handing over is audited. */
   fastify.get<{ Querystring: { email: string } }>(
     '/member/export',
-    { schema: { querystring: Type.Object({ email: Email }, { additionalProperties: false }) } },
+    // A HEAD would hand nothing over yet write the audit row of an export.
+    {
+      exposeHeadRoute: false,
+      schema: { querystring: Type.Object({ email: Email }, { additionalProperties: false }) },
+    },
     async (request, reply) => {
       const member = await members.byEmail(request.query.email)
       if (!member) return noMember(reply)
