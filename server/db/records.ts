@@ -123,16 +123,19 @@ export class RecordsRepository {
     memberId: string,
     afterId: number,
     limit: number,
+    /** Topics whose scores are left out (the page still counts them towards `limit`). */
+    except?: Set<string>,
   ): Promise<{ rows: ScoreRow[]; lastId?: number }> {
     const found = await this.db
       .selectFrom('scores')
-      .select(['id', 'exam_date', 'subject_name', 'topic_name', 'correct', 'wrong'])
+      .select(['id', 'topic_id', 'exam_date', 'subject_name', 'topic_name', 'correct', 'wrong'])
       .where('member_id', '=', memberId)
       .where('id', '>', afterId)
       .orderBy('id')
       .limit(limit)
       .execute()
-    const rows = found.map((r) => ({
+    const shown = except?.size ? found.filter((r) => !except.has(r.topic_id)) : found
+    const rows = shown.map((r) => ({
       exam_date: r.exam_date,
       subject_name: r.subject_name,
       topic_name: r.topic_name,
