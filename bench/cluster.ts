@@ -13,7 +13,8 @@
  *   the rounds), its ratio to one process, p50/p99 latency, failures, and the cores each part
  *   used (service processes, PostgreSQL, HAProxy, the load) from /proc, the cores of the machine
  *   left idle meanwhile (other work on it shows there), and what PostgreSQL's sessions were doing
- *   (sampled from pg_stat_activity), sign-ins per second and the service's CPU per answer.
+ *   (sampled from pg_stat_activity), sign-ins per second, the service's CPU per answer and the
+ *   database transactions per answer (from pg_stat_database).
  *   BENCH_MIX=no-sign-in leaves the sign-ins out of the mix (their password hashes are most of
  *   its CPU). BENCH_DEBUG=1 prints each kind of request's latency too.
  * sqlite: PROCESSES=1, 2 and 4 on one SQLite file (no DATABASE_URL), under the same load.
@@ -223,6 +224,20 @@ function watchDatabase() {
   }
 }
 
+/**
+ * Transactions committed and rolled back on the bench's database so far. The server publishes
+ * its sessions' counts at most once a second while they are busy, so a run's figure may be off
+ * by up to a second's worth at either end: it tells how many transactions an answer costs, as
+ * requests of several processes are gathered into fewer statements or not.
+ */
+async function transactions(): Promise<number> {
+  const { rows } = await pgServer.query<{ n: number }>(
+    'select (xact_commit + xact_rollback)::float8 as n from pg_stat_database where datname = $1',
+    [pgServer.database],
+  )
+  return rows[0]!.n
+}
+
 // ---- set-up ----
 
 const serviceEnv = (url: string, more: Record<string, string> = {}) => ({
@@ -351,9 +366,11 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       const before = sample(parts)
       const machineBefore = machine()
       const t0 = performance.now()
+      const commitsBefore = onPostgres ? await transactions() : NaN
       const watching = onPostgres ? watchDatabase() : { stop: async () => new Map<string, number>() }
       const { done, loadCpuMs } = await runLoad(setup.port, requestsFile, SECONDS * 1000)
       const waits = await watching.stop()
+      const commits = onPostgres ? (await transactions()) - commitsBefore : NaN
       const wall = (performance.now() - t0) / 1000
       const after = sample(parts)
       const machineAfter = machine()
@@ -377,6 +394,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
         signIns: ok.filter((d) => d.kind === 'Login').length / SECONDS,
         service: cores('service'),
         postgres: cores('postgres'),
+        commitsPerAnswer: commits / ok.length,
         haproxy: setup.haproxy ? cores('haproxy') : NaN,
         load: loadCpuMs / 1000 / wall,
         idle:
@@ -447,6 +465,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
         'service cores',
         'CPU ms/answer',
         'postgres cores',
+        'commits/answer',
         'haproxy cores',
         'load cores',
         'idle cores',
@@ -469,11 +488,12 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       fmt(med(setup.name, 'service'), 2),
       fmt(median(results.get(setup.name)!.map((r) => (r.service! * 1000) / r.rate!)), 2),
       fmt(med(setup.name, 'postgres'), 2),
+      fmt(med(setup.name, 'commitsPerAnswer'), 2),
       fmt(med(setup.name, 'haproxy'), 2),
       fmt(med(setup.name, 'load'), 2),
       fmt(med(setup.name, 'idle'), 1),
     ]
-    const widths = [11, 7, 14, 8, 8, 13, 8, 12, 15, 15, 16, 15, 12, 12]
+    const widths = [11, 7, 14, 8, 8, 13, 8, 12, 15, 15, 16, 16, 15, 12, 12]
     console.log(setup.name.padEnd(24) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
   }
   const failing = setups.filter((setup) => failuresOf.get(setup.name)!.size)
