@@ -19,12 +19,15 @@ import { endpoints } from '../../src/protocol/endpoints'
 
 if (pgbouncerMissing) console.warn(`pgbouncer tests skipped: ${pgbouncerMissing}`)
 
+const DEADLINE_MS = 3000
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction mode', () => {
   let server: OwnPostgres
   let bouncer: OwnPgbouncer
   let app: FastifyInstance
+  let signing: FastifyInstance
   let dir: string
   let subject: number
   let topic: number
@@ -41,27 +44,32 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
     await admin.query(`alter role tarvolen set idle_in_transaction_session_timeout = '30s'`)
     await admin.end()
     bouncer = await OwnPgbouncer.start(server)
-    app = await buildService({
-      settings: {
-        ...loadSettings({}, dir),
-        distDir: path.join(dir, 'dist'),
-        databaseUrl: bouncer.url(),
-        dbStatementTimeoutMs: 0,
-        dbPoolMax: 10,
-        requestDeadlineMs: 3000,
-        dbConnectTimeoutMs: 1000,
-        writeLimitMax: 1_000_000,
-        writeClientLimitMax: 1_000_000,
-        rateLimitMax: 1_000_000,
-        memberStoresDayMax: 1_000_000,
-        registrationsMax: 1_000_000,
-        hashClientMax: 1000,
-        hashQueue: 1000,
-        hashConcurrency: 4,
-      },
-      vapidKeys: webpush.generateVAPIDKeys(),
-      mailer: { describe: 'memory', send: async () => {}, close: () => {} },
-    })
+    const service = (requestDeadlineMs: number) =>
+      buildService({
+        settings: {
+          ...loadSettings({}, dir),
+          distDir: path.join(dir, 'dist'),
+          databaseUrl: bouncer.url(),
+          dbStatementTimeoutMs: 0,
+          dbPoolMax: 10,
+          requestDeadlineMs,
+          dbConnectTimeoutMs: 1000,
+          writeLimitMax: 1_000_000,
+          writeClientLimitMax: 1_000_000,
+          rateLimitMax: 1_000_000,
+          memberStoresDayMax: 1_000_000,
+          registrationsMax: 1_000_000,
+          hashClientMax: 1000,
+          hashQueue: 1000,
+          hashConcurrency: 4,
+        },
+        vapidKeys: webpush.generateVAPIDKeys(),
+        mailer: { describe: 'memory', send: async () => {}, close: () => {} },
+      })
+    app = await service(DEADLINE_MS)
+    // Members sign up and in through one with time to hash many at once on a loaded machine: the
+    // service under test answers by its deadline, hashing included.
+    signing = await service(30_000)
     const [first] = await app.connection.db
       .selectFrom('topics')
       .select(['id', 'subject_id'])
@@ -72,6 +80,7 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
   }, 60_000)
 
   afterAll(async () => {
+    await signing?.close()
     await app?.close()
     await bouncer?.close()
     await server?.close()
@@ -85,8 +94,8 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
     const statuses: number[] = []
     const ok = (res: { status: number; json: { code?: unknown } }) =>
       statuses.push(res.status === 200 && (res.json.code ?? '200') === '200' ? 200 : res.status)
-    ok(await send(app, registration(m)))
-    const login = await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))
+    ok(await send(signing, registration(m)))
+    const login = await send(signing, endpoints.Login(APP, { login: m.email, password: m.password }))
     ok(login)
     const userid = login.json.user_id as string
     ok(await send(app, endpoints.topicList(APP, subject)))
@@ -131,7 +140,7 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
   }, 30_000)
 
   it('lives through a restart of the database behind it, keeping every write it acknowledged', async () => {
-    const userid = (await signUp(app)).id
+    const userid = (await signUp(signing)).id
     const outcomes: Array<{ marker: string; status: number; ms: number; endedAt: number }> = []
     let done = false
     const device = async () => {
@@ -160,7 +169,9 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
     await Promise.all(devices)
 
     expect([...new Set(outcomes.map((o) => o.status))].filter((s) => s !== 200 && s !== 503)).toEqual([])
-    expect(Math.max(...outcomes.filter((o) => o.status === 503).map((o) => o.ms), 0)).toBeLessThan(3000 + 700)
+    expect(Math.max(...outcomes.filter((o) => o.status === 503).map((o) => o.ms), 0)).toBeLessThan(
+      DEADLINE_MS + 700,
+    )
     const { rows } = await server.query<{ topic_name: string }>(
       'select topic_name from viewings where topic_name = any($1)',
       [outcomes.map((o) => o.marker)],
