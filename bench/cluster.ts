@@ -13,9 +13,12 @@
  *   the rounds), its ratio to one process, p50/p99 latency, failures, and the cores each part
  *   used (service processes, PostgreSQL, HAProxy, the load) from /proc, the cores of the machine
  *   left idle meanwhile (other work on it shows there), and what PostgreSQL's sessions were doing
- *   (sampled from pg_stat_activity), sign-ins per second and the service's CPU per answer.
+ *   (sampled from pg_stat_activity), sign-ins per second, the service's CPU per answer and the
+ *   database transactions per answer (from pg_stat_database).
  *   BENCH_MIX=no-sign-in leaves the sign-ins out of the mix (their password hashes are most of
- *   its CPU). BENCH_DEBUG=1 prints each kind of request's latency too.
+ *   its CPU); BENCH_DEVICES sets the number of devices (64). BENCH_DEBUG=1 prints each kind of
+ *   request's latency and each setup's process ids too; BENCH_NODE_ARGS gives the measured
+ *   services node's arguments (e.g. "--cpu-prof --cpu-prof-dir=DIR": a profile per process).
  * sqlite: PROCESSES=1, 2 and 4 on one SQLite file (no DATABASE_URL), under the same load.
  * outage: PROCESSES=2 on PostgreSQL at a steady load (16 devices): PostgreSQL restarted
  *   (pg_ctl restart -m fast), then the service cut off from it for 20 s by a relay that stops
@@ -47,7 +50,7 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const PART = arg('part')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const DEVICES = 64
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 64)
 const LOADERS = 4
 const LOADER = path.join(ROOT, 'bench', 'cluster-load.mjs')
 const MACHINE_LOAD = path.join(ROOT, 'bench', 'machine-load.mjs')
@@ -223,6 +226,20 @@ function watchDatabase() {
   }
 }
 
+/**
+ * Transactions committed and rolled back on the bench's database so far. The server publishes
+ * its sessions' counts at most once a second while they are busy, so a run's figure may be off
+ * by up to a second's worth at either end: it tells how many transactions an answer costs, as
+ * requests of several processes are gathered into fewer statements or not.
+ */
+async function transactions(): Promise<number> {
+  const { rows } = await pgServer.query<{ n: number }>(
+    'select (xact_commit + xact_rollback)::float8 as n from pg_stat_database where datname = $1',
+    [pgServer.database],
+  )
+  return rows[0]!.n
+}
+
 // ---- set-up ----
 
 const serviceEnv = (url: string, more: Record<string, string> = {}) => ({
@@ -351,9 +368,11 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       const before = sample(parts)
       const machineBefore = machine()
       const t0 = performance.now()
+      const commitsBefore = onPostgres ? await transactions() : NaN
       const watching = onPostgres ? watchDatabase() : { stop: async () => new Map<string, number>() }
       const { done, loadCpuMs } = await runLoad(setup.port, requestsFile, SECONDS * 1000)
       const waits = await watching.stop()
+      const commits = onPostgres ? (await transactions()) - commitsBefore : NaN
       const wall = (performance.now() - t0) / 1000
       const after = sample(parts)
       const machineAfter = machine()
@@ -377,6 +396,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
         signIns: ok.filter((d) => d.kind === 'Login').length / SECONDS,
         service: cores('service'),
         postgres: cores('postgres'),
+        commitsPerAnswer: commits / ok.length,
         haproxy: setup.haproxy ? cores('haproxy') : NaN,
         load: loadCpuMs / 1000 / wall,
         idle:
@@ -393,6 +413,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       }
       failuresOf.set(setup.name, failures)
       if (process.env.BENCH_DEBUG) {
+        console.log(`    ${setup.name} processes: ${[...after.service!.keys()].join(' ')}`)
         for (const kind of new Set(done.map((d) => d.kind))) {
           const of = done.filter((d) => d.kind === kind)
           const statuses = new Map<number, number>()
@@ -447,6 +468,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
         'service cores',
         'CPU ms/answer',
         'postgres cores',
+        'commits/answer',
         'haproxy cores',
         'load cores',
         'idle cores',
@@ -469,11 +491,12 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       fmt(med(setup.name, 'service'), 2),
       fmt(median(results.get(setup.name)!.map((r) => (r.service! * 1000) / r.rate!)), 2),
       fmt(med(setup.name, 'postgres'), 2),
+      fmt(med(setup.name, 'commitsPerAnswer'), 2),
       fmt(med(setup.name, 'haproxy'), 2),
       fmt(med(setup.name, 'load'), 2),
       fmt(med(setup.name, 'idle'), 1),
     ]
-    const widths = [11, 7, 14, 8, 8, 13, 8, 12, 15, 15, 16, 15, 12, 12]
+    const widths = [11, 7, 14, 8, 8, 13, 8, 12, 15, 15, 16, 16, 15, 12, 12]
     console.log(setup.name.padEnd(24) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
   }
   const failing = setups.filter((setup) => failuresOf.get(setup.name)!.size)
@@ -694,8 +717,13 @@ async function main() {
   await relay.listen()
   try {
     const url = pgServer.url()
+    // BENCH_NODE_ARGS: node's arguments for the measured services, e.g. "--cpu-prof --cpu-prof-dir=DIR"
+    // (every process writes its profile as it stops; BENCH_DEBUG prints which processes each setup had).
+    const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean)
     const start = async (processes: number, databaseUrl = url) => {
-      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }))
+      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }), {
+        nodeArgs,
+      })
       services.push(s)
       return s
     }
