@@ -16,7 +16,9 @@
  *   (sampled from pg_stat_activity), sign-ins per second, the service's CPU per answer and the
  *   database transactions per answer (from pg_stat_database).
  *   BENCH_MIX=no-sign-in leaves the sign-ins out of the mix (their password hashes are most of
- *   its CPU). BENCH_DEBUG=1 prints each kind of request's latency too.
+ *   its CPU); BENCH_DEVICES sets the number of devices (64). BENCH_DEBUG=1 prints each kind of
+ *   request's latency and each setup's process ids too; BENCH_NODE_ARGS gives the measured
+ *   services node's arguments (e.g. "--cpu-prof --cpu-prof-dir=DIR": a profile per process).
  * sqlite: PROCESSES=1, 2 and 4 on one SQLite file (no DATABASE_URL), under the same load.
  * outage: PROCESSES=2 on PostgreSQL at a steady load (16 devices): PostgreSQL restarted
  *   (pg_ctl restart -m fast), then the service cut off from it for 20 s by a relay that stops
@@ -48,7 +50,7 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const PART = arg('part')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const DEVICES = 64
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 64)
 const LOADERS = 4
 const LOADER = path.join(ROOT, 'bench', 'cluster-load.mjs')
 const MACHINE_LOAD = path.join(ROOT, 'bench', 'machine-load.mjs')
@@ -411,6 +413,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       }
       failuresOf.set(setup.name, failures)
       if (process.env.BENCH_DEBUG) {
+        console.log(`    ${setup.name} processes: ${[...after.service!.keys()].join(' ')}`)
         for (const kind of new Set(done.map((d) => d.kind))) {
           const of = done.filter((d) => d.kind === kind)
           const statuses = new Map<number, number>()
@@ -714,8 +717,13 @@ async function main() {
   await relay.listen()
   try {
     const url = pgServer.url()
+    // BENCH_NODE_ARGS: node's arguments for the measured services, e.g. "--cpu-prof --cpu-prof-dir=DIR"
+    // (every process writes its profile as it stops; BENCH_DEBUG prints which processes each setup had).
+    const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean)
     const start = async (processes: number, databaseUrl = url) => {
-      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }))
+      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }), {
+        nodeArgs,
+      })
       services.push(s)
       return s
     }
