@@ -272,6 +272,29 @@ describe('the hashing pool', () => {
     expect(order).toEqual(['running', 'next'])
   })
 
+  it('refuses, rather than starts, a job whose caller would be gone before a hash as long as the recent ones ends', async () => {
+    const pool = new HashPool({ concurrency: 1, queue: 5, perClient: 10 })
+    const order: string[] = []
+    const hash = (name: string, ms: number) => async () => {
+      order.push(name)
+      await new Promise((resolve) => setTimeout(resolve, ms))
+      return name
+    }
+    const outcome = (p: Promise<string>) =>
+      p.catch((e: { code?: string; statusCode?: number }) => (e.code === REFUSED ? e.statusCode : e))
+    // Hashes take about 200 ms here; the second caller waits 300 ms in all, so when its turn
+    // comes it has some 100 ms left. The third has time enough.
+    expect(await pool.run('a', hash('first', 200))).toBe('first')
+    await settle()
+    const results = await Promise.all([
+      outcome(pool.run('a', hash('second', 200))),
+      outcome(pool.run('b', hash('short', 200), 'guess', 300)),
+      outcome(pool.run('c', hash('patient', 200), 'guess', 5000)),
+    ])
+    expect(results).toEqual(['second', 503, 'patient'])
+    expect(order).toEqual(['first', 'second', 'patient'])
+  })
+
   it('refuses a burst of password changes at once and keeps another sign-in going', async () => {
     const svc = await build({
       settings: { hashConcurrency: 2, hashQueue: 4, hashClientMax: 2, trustProxy: 1 },

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import { ClientBusy, ServiceBusy } from '../errors'
 
 /**
@@ -44,6 +45,8 @@ interface Job {
   seq: number
   start: () => void
   refuse: (error: Error) => void
+  /** When its caller stops waiting (performance.now()); undefined: never. */
+  until?: number
 }
 
 /**
@@ -87,6 +90,8 @@ export class HashPool {
   private readonly kindStarted = { guess: 0, create: 0 }
 
   private readonly demand: Demand
+  /** How long a hash has lately taken from its start to its end (a moving average). */
+  private typicalRunMs: number | undefined
 
   constructor(
     private readonly rules: HashPoolRules,
@@ -110,7 +115,8 @@ export class HashPool {
    * Runs the work when a place is free; throws ClientBusy or ServiceBusy when none can be had.
    * Given `withinMs`, the caller waits no longer than that: a job still waiting then gives up its
    * place (ServiceBusy); one already running goes on to its end, holding its place, but its
-   * caller is answered ServiceBusy at once.
+   * caller is answered ServiceBusy at once. A job whose caller would stop waiting before a hash
+   * as long as the recent ones ends is refused instead of started.
    */
   run<T>(client: string, work: () => Promise<T>, kind: HashKind = 'guess', withinMs?: number): Promise<T> {
     this.demand.add(client)
@@ -123,7 +129,9 @@ export class HashPool {
         client,
         kind,
         seq: ++this.seq,
+        until: withinMs === undefined ? undefined : performance.now() + withinMs,
         start: () => {
+          const startedAt = performance.now()
           this.running++
           this.busyClients.set(client, (this.busyClients.get(client) ?? 0) + 1)
           this.lastStart.set(client, ++this.starts)
@@ -131,7 +139,11 @@ export class HashPool {
           Promise.resolve()
             .then(work)
             .then(resolve, reject)
-            .finally(() => this.done(job))
+            .finally(() => {
+              const ms = performance.now() - startedAt
+              this.typicalRunMs = this.typicalRunMs === undefined ? ms : 0.8 * this.typicalRunMs + 0.2 * ms
+              this.done(job)
+            })
         },
         refuse: reject,
       }
@@ -139,6 +151,7 @@ export class HashPool {
       if (!ready && this.waiting.length >= this.rules.queue && !this.evictFor(job)) {
         return reject(new ServiceBusy())
       }
+      if (ready && this.tooLate(job)) return reject(new ServiceBusy())
       this.held.set(client, held + 1)
       if (ready) return job.start()
       this.waiting.push(job)
@@ -166,6 +179,19 @@ export class HashPool {
         },
       )
     })
+  }
+
+  /**
+   * Whether the job's caller stops waiting before a hash, as long as hashes take lately, would
+   * end: at a queue longer than the callers' patience, the oldest waiting job is the one nearest
+   * its end, and starting it would spend every place on answers nobody waits for.
+   */
+  private tooLate(job: Job): boolean {
+    return (
+      job.until !== undefined &&
+      this.typicalRunMs !== undefined &&
+      performance.now() + this.typicalRunMs > job.until
+    )
   }
 
   /** The order in which kinds get a free place: members, then the budgeted kind served longest ago. */
@@ -238,6 +264,13 @@ export class HashPool {
       }
       if (!chosen) return
       this.waiting.splice(this.waiting.indexOf(chosen), 1)
+      if (this.tooLate(chosen)) {
+        // Its caller would be gone before its hash ends: the place goes to one that can use it.
+        decrement(this.held, chosen.client)
+        if (!this.held.has(chosen.client)) this.lastStart.delete(chosen.client)
+        chosen.refuse(new ServiceBusy())
+        continue
+      }
       chosen.start()
     }
   }
