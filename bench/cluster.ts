@@ -16,7 +16,9 @@
  *   (sampled from pg_stat_activity), sign-ins per second, the service's CPU per answer and the
  *   database transactions per answer (from pg_stat_database).
  *   BENCH_MIX=no-sign-in leaves the sign-ins out of the mix (their password hashes are most of
- *   its CPU). BENCH_DEBUG=1 prints each kind of request's latency too.
+ *   its CPU); BENCH_DEVICES sets the number of devices (64). BENCH_DEBUG=1 prints each kind of
+ *   request's latency and each setup's process ids too; BENCH_NODE_ARGS gives the measured
+ *   services node's arguments (e.g. "--cpu-prof --cpu-prof-dir=DIR": a profile per process).
  * sqlite: PROCESSES=1, 2 and 4 on one SQLite file (no DATABASE_URL), under the same load.
  * outage: PROCESSES=2 on PostgreSQL at a steady load (16 devices): PostgreSQL restarted
  *   (pg_ctl restart -m fast), then the service cut off from it for 20 s by a relay that stops
@@ -27,7 +29,10 @@
  * machine: no service; 1, 2 and 4 processes of plain work side by side (an arithmetic loop,
  *   objects turned to JSON, password hashes with the service's parameters two at a time per
  *   process): how much more this machine does as more of its cores are busy, and the CPU each
- *   operation costs meanwhile. Not part of the default run.
+ *   operation costs meanwhile; then a plain HTTP server with none of the service's code, in 1, 2
+ *   and 4 processes sharing a port through node:cluster, under the same closed-loop load: the
+ *   CPU an answer costs in this machine's and node's own share of the service's work. Not part
+ *   of the default run.
  *
  * The server runs with fsync off (its data is thrown away): the bench measures the service's
  * processes and PostgreSQL's work, not this machine's disk.
@@ -48,10 +53,11 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const PART = arg('part')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const DEVICES = 64
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 64)
 const LOADERS = 4
 const LOADER = path.join(ROOT, 'bench', 'cluster-load.mjs')
 const MACHINE_LOAD = path.join(ROOT, 'bench', 'machine-load.mjs')
+const MACHINE_HTTP = path.join(ROOT, 'bench', 'machine-http.mjs')
 const HAPROXY = '/usr/sbin/haproxy'
 const TICK = 100 // USER_HZ on Linux
 const rel = makeApp('')
@@ -411,6 +417,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       }
       failuresOf.set(setup.name, failures)
       if (process.env.BENCH_DEBUG) {
+        console.log(`    ${setup.name} processes: ${[...after.service!.keys()].join(' ')}`)
         for (const kind of new Set(done.map((d) => d.kind))) {
           const of = done.filter((d) => d.kind === kind)
           const statuses = new Map<number, number>()
@@ -690,6 +697,91 @@ async function machineScaling() {
   }
 }
 
+/**
+ * A plain HTTP server (machine-http.mjs) in 1, 2 and 4 processes sharing a port as the service's
+ * do, under the bench's own closed-loop load: the CPU an answer costs with none of the service's
+ * code, so that a rise with the processes can be told apart from the service's own.
+ */
+async function plainHttpScaling() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-bench-http-'))
+  const requests = path.join(dir, 'requests.json')
+  fs.writeFileSync(
+    requests,
+    JSON.stringify({ members: [{ list: { method: 'GET', url: '/', headers: {} } }], schedule: ['list'] }),
+  )
+  const counts = [1, 2, 4]
+  const results = new Map<
+    number,
+    Array<{ rate: number; cpuPerAnswer: number; cores: number; idle: number }>
+  >()
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of counts.map((_, i) => counts[(i + round) % counts.length]!)) {
+        const child = spawn(process.execPath, [MACHINE_HTTP], {
+          env: { ...process.env, WORKERS: String(n) },
+          stdio: ['ignore', 'pipe', 'inherit'],
+          detached: true,
+        })
+        const port = await new Promise<number>((resolve, reject) => {
+          let text = ''
+          child.stdout!.on('data', (d: Buffer) => {
+            text += d.toString()
+            if (text.includes('\n')) resolve((JSON.parse(text) as { port: number }).port)
+          })
+          child.once('exit', (code) => reject(new Error(`plain HTTP server ended: ${code}`)))
+        })
+        const group = (s: Stat) => s.pgrp === child.pid
+        const before = sample({ group })
+        const machineBefore = machine()
+        const t0 = performance.now()
+        const { done } = await runLoad(port, requests, SECONDS * 1000)
+        const wall = (performance.now() - t0) / 1000
+        const after = sample({ group })
+        const machineAfter = machine()
+        const ok = done.filter((d) => d.status === 200).length
+        const cores = spent(before.group!, after.group!) / TICK / wall
+        results.set(n, [
+          ...(results.get(n) ?? []),
+          {
+            rate: ok / SECONDS,
+            cpuPerAnswer: (cores * 1000) / (ok / SECONDS),
+            cores,
+            idle:
+              (1 - (machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) *
+              os.availableParallelism(),
+          },
+        ])
+        process.kill(-child.pid!, 'SIGTERM')
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  console.log(
+    `\nA plain HTTP server (node:cluster, none of the service's code), ${DEVICES} devices; load at the end ${load()}`,
+  )
+  console.log(
+    'processes'.padEnd(12) +
+      ['answers/s', '× one', 'server cores', 'CPU ms/answer', 'CPU/answer × one', 'idle cores']
+        .map((h) => h.padStart(h.length + 3))
+        .join(''),
+  )
+  const med = (n: number, key: 'rate' | 'cpuPerAnswer' | 'cores' | 'idle') =>
+    median(results.get(n)!.map((r) => r[key]))
+  for (const n of counts) {
+    const cells = [
+      fmt(med(n, 'rate')),
+      fmt(med(n, 'rate') / med(1, 'rate'), 2),
+      fmt(med(n, 'cores'), 2),
+      fmt(med(n, 'cpuPerAnswer'), 3),
+      fmt(med(n, 'cpuPerAnswer') / med(1, 'cpuPerAnswer'), 2),
+      fmt(med(n, 'idle'), 1),
+    ]
+    const widths = [12, 8, 15, 16, 19, 13]
+    console.log(String(n).padEnd(12) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
+  }
+}
+
 // ---- main ----
 
 async function main() {
@@ -698,6 +790,7 @@ async function main() {
       `cluster bench, ${new Date().toISOString()}, load ${load()}, ${os.availableParallelism()} cores`,
     )
     await machineScaling()
+    await plainHttpScaling()
     return
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-bench-cluster-'))
@@ -714,8 +807,13 @@ async function main() {
   await relay.listen()
   try {
     const url = pgServer.url()
+    // BENCH_NODE_ARGS: node's arguments for the measured services, e.g. "--cpu-prof --cpu-prof-dir=DIR"
+    // (every process writes its profile as it stops; BENCH_DEBUG prints which processes each setup had).
+    const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean)
     const start = async (processes: number, databaseUrl = url) => {
-      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }))
+      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }), {
+        nodeArgs,
+      })
       services.push(s)
       return s
     }
