@@ -1,7 +1,7 @@
 /** Subjects, topics, a topic's videos as this member may see them, the about text. */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { MediaSigner } from '../media-signing'
-import { JSON_TYPE, PATH_BASE, QUERY_BASE, contentKey, listBody, memberKey, reply } from './protocol'
+import { JSON_TYPE, PATH_BASE, QUERY_BASE, contentKey, listText, memberKey, reply } from './protocol'
 
 const subjectList = reply({
   AllVideoSubject: {
@@ -35,11 +35,11 @@ export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async 
   // these read them first.
   async function topics(reply: FastifyReply, id: number) {
     if (!(await content.subjectExists(id))) return { code: '401', Alltopic: [] }
-    return reply.type(JSON_TYPE).send(listBody('200', 'Alltopic', await content.topics(id)))
+    return reply.type(JSON_TYPE).send(listText('200', 'Alltopic', await content.topics(id)))
   }
 
   const subjects = (reply: FastifyReply, list: object[]) =>
-    reply.type(JSON_TYPE).send(listBody('200', 'AllVideoSubject', list))
+    reply.type(JSON_TYPE).send(listText('200', 'AllVideoSubject', list))
   fastify.get(`${PATH_BASE}/getAllSubject`, { schema: { response: subjectList } }, (_request, reply) => {
     const kept = content.subjectsNow()
     if (!kept) return content.subjects().then((list) => subjects(reply, list))
@@ -60,7 +60,7 @@ export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async 
       const kept = content.topicsNow(id)
       if (kept === undefined) return topics(reply, id)
       if (kept === null) return { code: '401', Alltopic: [] }
-      reply.type(JSON_TYPE).send(listBody('200', 'Alltopic', kept))
+      reply.type(JSON_TYPE).send(listText('200', 'Alltopic', kept))
     },
   )
 
@@ -84,7 +84,7 @@ export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async 
       const member = memberId ? await members.byId(memberId) : undefined
       const subscribed = member ? await memberships.isSubscribed(member.id, topic.subjectId) : false
       const videos = await content.videos(topic.id, subscribed)
-      if (!subscribed) return reply.type(JSON_TYPE).send(listBody('200', 'Videodetails', videos))
+      if (!subscribed) return reply.type(JSON_TYPE).send(listText('200', 'Videodetails', videos))
       // A paid video's address carries the proof of the right to it; the app appends it as given.
       const paid = await content.paidOnlyFiles()
       return {
@@ -95,6 +95,6 @@ export const contentRoutes: FastifyPluginAsync<{ signer: MediaSigner }> = async 
   )
 
   fastify.get(`${PATH_BASE}/Aboutus`, { schema: { response: aboutList } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).send(listBody('200', 'aboutus', await content.about())),
+    reply.type(JSON_TYPE).send(listText('200', 'aboutus', await content.about())),
   )
 }

@@ -51,18 +51,17 @@ export function reply(properties: Record<string, unknown>) {
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
-const listBodies = new WeakMap<object, Buffer>()
+const listTexts = new WeakMap<object, string>()
 
 /**
- * `{"code":…, field: list}` as the bytes of its JSON, made once per list: content lists are kept
- * by the repository, so the same list object comes back until content changes or the reads
- * expire. Bytes rather than text: a text is measured and encoded again for every reply.
+ * `{"code":…, field: list}` as JSON text, written once per list: content lists are kept by the
+ * repository, so the same list object comes back until content changes or the reads expire.
  */
-export function listBody(code: string, field: string, list: object[]): Buffer {
-  let body = listBodies.get(list)
-  if (body === undefined) {
-    body = Buffer.from(JSON.stringify({ code, [field]: list }))
-    listBodies.set(list, body)
+export function listText(code: string, field: string, list: object[]): string {
+  let text = listTexts.get(list)
+  if (text === undefined) {
+    text = JSON.stringify({ code, [field]: list })
+    listTexts.set(list, text)
   }
-  return body
+  return text
 }

@@ -7,7 +7,7 @@ import {
   QUERY_BASE,
   contentKey,
   idSchema,
-  listBody,
+  listText,
   memberKey,
   reply,
 } from './protocol'
@@ -41,7 +41,7 @@ const label = { type: ['string', 'null'], maxLength: LIMITS.label } as const
 
 /** Without a list the app says the questions are coming; an empty quiz would score 0 of 0. */
 function quiz(reply: FastifyReply, questions: object[]): void {
-  if (questions.length) reply.type(JSON_TYPE).send(listBody('200', 'quizeList', questions))
+  if (questions.length) reply.type(JSON_TYPE).send(listText('200', 'quizeList', questions))
   else reply.send({ code: '401' })
 }
 

@@ -93,6 +93,8 @@ describe('Topic list view', () => {
     await wrapper.get('input').setValue('Topic 1')
     await painted()
     expect(area.scrollTop).toBe(0)
+    // Drawn from its top already, before the browser reports the scroll.
+    expect(cardNames(wrapper)[0]).toBe('Topic 1')
     // As the browser reports a scroll that a script made.
     area.dispatchEvent(new Event('scroll'))
     await flush()
