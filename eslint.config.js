@@ -23,7 +23,16 @@ const browserOnlyThroughPlatform = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dist-server/**', 'dist-operator/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**'],
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      'dist-operator/**',
+      'node_modules/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'data/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -64,6 +73,38 @@ export default tseslint.config(
     // Migrations are written against Kysely<any> on purpose: they must not depend on app types.
     files: ['server/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // One look for the console: its pages draw buttons, fields, tables, dialogs and notices with
+    // the console's own components (operator/src/components), never a native control or Vant.
+    files: ['operator/src/**/*.vue'],
+    ignores: ['operator/src/components/**'],
+    rules: {
+      'vue/no-restricted-html-elements': [
+        'error',
+        {
+          element: ['button', 'input', 'select', 'textarea', 'table', 'dialog'],
+          message:
+            "Use the console's own component: ActionButton, FormField, CheckField, FileField, DataTable or ListTable, ConfirmDialog.",
+        },
+      ],
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: 'VElement[rawName=/^van-?/i]',
+          message: "Vant is drawn through the console's own components.",
+        },
+      ],
+      'vue/no-restricted-class': ['error', 'button-link', 'error'],
+      'vue/no-restricted-static-attribute': [
+        'error',
+        { key: 'role', value: '/^(alert|status)$/', message: 'A notice in a page is a PageNotice.' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'vant', message: "Vant is drawn through the console's own components." }] },
+      ],
+    },
   },
   prettier,
 )

@@ -50,9 +50,10 @@ const code = walk(dist).filter((f) => /\.(js|css)$/.test(f) && !f.endsWith('sw.j
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 
 // The entry script, its stylesheet and everything the page preloads: what the sign-in screen waits for.
-// A disabled link is not fetched: it names a stylesheet written into the page itself.
+// A disabled link is not fetched: it names a stylesheet whose rules the page itself holds,
+// unless it is one the entry fetches once the page has been painted (data-after-paint).
 const referenced = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
-  .filter((tag) => !/\sdisabled[\s>]/.test(tag[0]))
+  .filter((tag) => !/\sdisabled[\s>]/.test(tag[0]) || /\sdata-after-paint[\s>]/.test(tag[0]))
   .flatMap((tag) => [...tag[0].matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]))
 // The entry loads the app's own chunk once the drawn screen is painted: part of the first visit too.
 const started = referenced

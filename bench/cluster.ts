@@ -1,7 +1,7 @@
 /**
  * Several service processes and instances on one PostgreSQL under a member load, side by side.
  *
- *   npx tsx bench/cluster.ts [--part=scale|sqlite|outage]     (BENCH_SECONDS=5 per run, BENCH_ROUNDS=3)
+ *   npx tsx bench/cluster.ts [--part=scale|sqlite|outage|machine]   (BENCH_SECONDS=5 per run, BENCH_ROUNDS=3)
  *
  * scale: the compiled service (as `npm start` runs it) with PROCESSES=1, 2 and 4, and 2 and 4
  *   instances of one process each behind Debian's HAProxy, all on one PostgreSQL server of the
@@ -13,13 +13,26 @@
  *   the rounds), its ratio to one process, p50/p99 latency, failures, and the cores each part
  *   used (service processes, PostgreSQL, HAProxy, the load) from /proc, the cores of the machine
  *   left idle meanwhile (other work on it shows there), and what PostgreSQL's sessions were doing
- *   (sampled from pg_stat_activity). BENCH_DEBUG=1 prints each kind of request's latency too.
+ *   (sampled from pg_stat_activity), sign-ins per second, the service's CPU per answer and the
+ *   database transactions per answer (from pg_stat_database).
+ *   BENCH_MIX=no-sign-in leaves the sign-ins out of the mix (their password hashes are most of
+ *   its CPU); BENCH_DEVICES sets the number of devices (64). BENCH_DEBUG=1 prints each kind of
+ *   request's latency and each setup's process ids too; BENCH_NODE_ARGS gives the measured
+ *   services node's arguments (e.g. "--cpu-prof --cpu-prof-dir=DIR": a profile per process).
  * sqlite: PROCESSES=1, 2 and 4 on one SQLite file (no DATABASE_URL), under the same load.
  * outage: PROCESSES=2 on PostgreSQL at a steady load (16 devices): PostgreSQL restarted
  *   (pg_ctl restart -m fast), then the service cut off from it for 20 s by a relay that stops
  *   forwarding with its sockets left open. For each: requests failed, the longest a request
  *   waited, the longest span with no successful answer, and the time from the database's return
- *   to the first success and to the rate being back at nine tenths of its level before.
+ *   to the first success and to the rate being back at nine tenths of its level before
+ *   (BENCH_DEBUG=1: each kind of request's longest wait, and when it began).
+ * machine: no service; 1, 2 and 4 processes of plain work side by side (an arithmetic loop,
+ *   objects turned to JSON, password hashes with the service's parameters two at a time per
+ *   process): how much more this machine does as more of its cores are busy, and the CPU each
+ *   operation costs meanwhile; then a plain HTTP server with none of the service's code, in 1, 2
+ *   and 4 processes sharing a port through node:cluster, under the same closed-loop load: the
+ *   CPU an answer costs in this machine's and node's own share of the service's work. Not part
+ *   of the default run.
  *
  * The server runs with fsync off (its data is thrown away): the bench measures the service's
  * processes and PostgreSQL's work, not this machine's disk.
@@ -33,22 +46,29 @@ import { ROOT, call, freePort, median, startService, type LocalService } from '.
 import SQLite from 'better-sqlite3'
 import { OwnPostgres, Relay } from '../server/testing-postgres'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
+import { NEW_HASH } from '../server/passwords'
 import type { HttpRequest } from '../src/protocol/forms'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3)
 const PART = arg('part')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-const DEVICES = 64
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 64)
 const LOADERS = 4
 const LOADER = path.join(ROOT, 'bench', 'cluster-load.mjs')
+const MACHINE_LOAD = path.join(ROOT, 'bench', 'machine-load.mjs')
+const MACHINE_HTTP = path.join(ROOT, 'bench', 'machine-http.mjs')
 const HAPROXY = '/usr/sbin/haproxy'
 const TICK = 100 // USER_HZ on Linux
 const rel = makeApp('')
 
+/** BENCH_MIX=no-sign-in: the same mix without its sign-ins, to tell their hashing apart. */
+const WITH_SIGN_INS = process.env.BENCH_MIX !== 'no-sign-in'
+
 const SCHEDULE = (() => {
-  // A sign-in costs about 0.2 s of CPU (scrypt), as much as a hundred list answers.
-  const counts = { Login: 1, topicList: 119, seenVideo: 50, secoreCard: 30 }
+  // A sign-in costs about 0.3 s of CPU (scrypt), as much as a few hundred list answers.
+  const counts: Record<string, number> = { Login: 1, topicList: 119, seenVideo: 50, secoreCard: 30 }
+  if (!WITH_SIGN_INS) delete counts.Login
   // Spread evenly: every kind comes round at its own pace, not in blocks.
   const slots: Array<[number, string]> = []
   for (const [kind, n] of Object.entries(counts)) {
@@ -210,6 +230,20 @@ function watchDatabase() {
   }
 }
 
+/**
+ * Transactions committed and rolled back on the bench's database so far. The server publishes
+ * its sessions' counts at most once a second while they are busy, so a run's figure may be off
+ * by up to a second's worth at either end: it tells how many transactions an answer costs, as
+ * requests of several processes are gathered into fewer statements or not.
+ */
+async function transactions(): Promise<number> {
+  const { rows } = await pgServer.query<{ n: number }>(
+    'select (xact_commit + xact_rollback)::float8 as n from pg_stat_database where datname = $1',
+    [pgServer.database],
+  )
+  return rows[0]!.n
+}
+
 // ---- set-up ----
 
 const serviceEnv = (url: string, more: Record<string, string> = {}) => ({
@@ -338,9 +372,11 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       const before = sample(parts)
       const machineBefore = machine()
       const t0 = performance.now()
+      const commitsBefore = onPostgres ? await transactions() : NaN
       const watching = onPostgres ? watchDatabase() : { stop: async () => new Map<string, number>() }
       const { done, loadCpuMs } = await runLoad(setup.port, requestsFile, SECONDS * 1000)
       const waits = await watching.stop()
+      const commits = onPostgres ? (await transactions()) - commitsBefore : NaN
       const wall = (performance.now() - t0) / 1000
       const after = sample(parts)
       const machineAfter = machine()
@@ -361,8 +397,10 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
           0.99,
         ),
         failed: done.length - ok.length,
+        signIns: ok.filter((d) => d.kind === 'Login').length / SECONDS,
         service: cores('service'),
         postgres: cores('postgres'),
+        commitsPerAnswer: commits / ok.length,
         haproxy: setup.haproxy ? cores('haproxy') : NaN,
         load: loadCpuMs / 1000 / wall,
         idle:
@@ -379,6 +417,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       }
       failuresOf.set(setup.name, failures)
       if (process.env.BENCH_DEBUG) {
+        console.log(`    ${setup.name} processes: ${[...after.service!.keys()].join(' ')}`)
         for (const kind of new Set(done.map((d) => d.kind))) {
           const of = done.filter((d) => d.kind === kind)
           const statuses = new Map<number, number>()
@@ -417,7 +456,7 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
   const one = med(setups[0]!.name, 'rate')
   const goals: Record<string, number> = onPostgres ? { 'PROCESSES=2': 1.8, 'PROCESSES=4': 3.2 } : {}
   console.log(
-    `\n${os.availableParallelism()} cores; load at the end ${load()}; medians of ${ROUNDS} rounds of ${SECONDS} s, ${DEVICES} devices`,
+    `\n${os.availableParallelism()} cores; load at the end ${load()}; medians of ${ROUNDS} rounds of ${SECONDS} s, ${DEVICES} devices, ${WITH_SIGN_INS ? 'with' : 'without'} sign-ins`,
   )
   console.log(
     'setup'.padEnd(24) +
@@ -429,10 +468,14 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
         'p99 ms',
         'sign-in p99',
         'failed',
+        'sign-ins/s',
         'service cores',
+        'CPU ms/answer',
         'postgres cores',
+        'commits/answer',
         'haproxy cores',
         'load cores',
+        'idle cores',
       ]
         .map((h) => h.padStart(h.length + 2))
         .join(''),
@@ -448,13 +491,16 @@ async function scale(dir: string, requestsFile: string, setups: Setup[], onPostg
       fmt(med(setup.name, 'p99'), 1),
       fmt(med(setup.name, 'signInP99')),
       fmt(med(setup.name, 'failed')),
+      fmt(med(setup.name, 'signIns'), 1),
       fmt(med(setup.name, 'service'), 2),
+      fmt(median(results.get(setup.name)!.map((r) => (r.service! * 1000) / r.rate!)), 2),
       fmt(med(setup.name, 'postgres'), 2),
+      fmt(med(setup.name, 'commitsPerAnswer'), 2),
       fmt(med(setup.name, 'haproxy'), 2),
       fmt(med(setup.name, 'load'), 2),
       fmt(med(setup.name, 'idle'), 1),
     ]
-    const widths = [11, 7, 14, 8, 8, 13, 8, 15, 16, 15, 12, 12]
+    const widths = [11, 7, 14, 8, 8, 13, 8, 12, 15, 15, 16, 16, 15, 12, 12]
     console.log(setup.name.padEnd(24) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
   }
   const failing = setups.filter((setup) => failuresOf.get(setup.name)!.size)
@@ -514,6 +560,17 @@ async function outage(dir: string, requestsFile: string, relay: Relay, port: num
     }
     const byStatus = new Map<number, number>()
     for (const f of failed) byStatus.set(f.status, (byStatus.get(f.status) ?? 0) + 1)
+    if (process.env.BENCH_DEBUG) {
+      for (const kind of new Set(done.map((d) => d.kind))) {
+        const of = done.filter((d) => d.kind === kind)
+        const slowest = of.reduce((a, b) => (b.end - b.start > a.end - a.start ? b : a))
+        console.log(
+          `    ${kind}: ${of.length} requests, ${of.filter((d) => d.status !== 200).length} failed, ` +
+            `longest ${fmt(slowest.end - slowest.start)} ms (status ${slowest.status || 'no answer'}, ` +
+            `started ${fmt(slowest.start - faultAt)} ms after the fault)`,
+        )
+      }
+    }
     console.log(
       `${name.padEnd(26)} ${String(failed.length).padStart(7)} of ${String(done.length).padEnd(7)}` +
         ` ${[...byStatus]
@@ -559,9 +616,183 @@ async function outage(dir: string, requestsFile: string, relay: Relay, port: num
   void dir
 }
 
+// ---- the machine ----
+
+/**
+ * Work with no service at all in 1, 2 and 4 processes side by side: what this machine gives as
+ * more of its cores are busy, for each kind of work the service does. A kind whose total does not
+ * grow with the processes, or whose CPU per operation grows, is held back by the machine itself.
+ */
+async function machineScaling() {
+  const kinds: Array<{ name: string; env: Record<string, string> }> = [
+    { name: 'arithmetic loop', env: { KIND: 'cpu' } },
+    { name: 'objects and JSON', env: { KIND: 'alloc' } },
+    // As a service process hashes: HASH_CONCURRENCY (2) at a time.
+    {
+      name: 'password hashes, 2 each',
+      env: { KIND: 'hash', HASH: JSON.stringify(NEW_HASH), HASH_AT_ONCE: '2' },
+    },
+  ]
+  const counts = [1, 2, 4]
+  const runs = kinds.flatMap((kind) => counts.map((n) => ({ kind, n })))
+  const results = new Map<string, Array<{ rate: number; cpuPerOp: number; idle: number }>>()
+  const ms = Math.min(SECONDS, 4) * 1000
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = runs.map((_, i) => runs[(i + round * counts.length) % runs.length]!)
+    for (const { kind, n } of order) {
+      const before = machine()
+      const out = await Promise.all(
+        Array.from(
+          { length: n },
+          () =>
+            new Promise<{ ops: number; ms: number; cpuMs: number }>((resolve, reject) => {
+              const child = spawn(process.execPath, [MACHINE_LOAD], {
+                env: { ...process.env, ...kind.env, DURATION_MS: String(ms) },
+                stdio: ['ignore', 'pipe', 'inherit'],
+              })
+              let text = ''
+              child.stdout!.on('data', (d: Buffer) => (text += d.toString()))
+              child.once('exit', (code) =>
+                code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`machine load ${code}`)),
+              )
+            }),
+        ),
+      )
+      const after = machine()
+      const key = `${kind.name}|${n}`
+      const row = {
+        rate: out.reduce((sum, o) => sum + (o.ops * 1000) / o.ms, 0),
+        cpuPerOp: out.reduce((sum, o) => sum + o.cpuMs, 0) / out.reduce((sum, o) => sum + o.ops, 0),
+        idle: (1 - (after.busy - before.busy) / (after.all - before.all)) * os.availableParallelism(),
+      }
+      results.set(key, [...(results.get(key) ?? []), row])
+    }
+    console.log(`  round ${round + 1} of the machine's work done, load ${load()}`)
+  }
+  console.log(
+    `\nThe machine alone: ${os.availableParallelism()} cores, load at the end ${load()}; medians of ${ROUNDS} rounds of ${ms / 1000} s`,
+  )
+  console.log(
+    'work'.padEnd(26) +
+      ['processes', 'ops/s', '× one', 'ideal', 'CPU ms/op', 'CPU/op × one', 'idle cores']
+        .map((h) => h.padStart(h.length + 3))
+        .join(''),
+  )
+  for (const kind of kinds) {
+    const med = (n: number, key: 'rate' | 'cpuPerOp' | 'idle') =>
+      median(results.get(`${kind.name}|${n}`)!.map((r) => r[key]))
+    for (const n of counts) {
+      const cells = [
+        String(n),
+        fmt(med(n, 'rate'), 1),
+        fmt(med(n, 'rate') / med(1, 'rate'), 2),
+        fmt(n, 0),
+        fmt(med(n, 'cpuPerOp'), 3),
+        fmt(med(n, 'cpuPerOp') / med(1, 'cpuPerOp'), 2),
+        fmt(med(n, 'idle'), 1),
+      ]
+      const widths = [12, 8, 8, 8, 12, 15, 13]
+      console.log(kind.name.padEnd(26) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
+    }
+  }
+}
+
+/**
+ * A plain HTTP server (machine-http.mjs) in 1, 2 and 4 processes sharing a port as the service's
+ * do, under the bench's own closed-loop load: the CPU an answer costs with none of the service's
+ * code, so that a rise with the processes can be told apart from the service's own.
+ */
+async function plainHttpScaling() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-bench-http-'))
+  const requests = path.join(dir, 'requests.json')
+  fs.writeFileSync(
+    requests,
+    JSON.stringify({ members: [{ list: { method: 'GET', url: '/', headers: {} } }], schedule: ['list'] }),
+  )
+  const counts = [1, 2, 4]
+  const results = new Map<
+    number,
+    Array<{ rate: number; cpuPerAnswer: number; cores: number; idle: number }>
+  >()
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const n of counts.map((_, i) => counts[(i + round) % counts.length]!)) {
+        const child = spawn(process.execPath, [MACHINE_HTTP], {
+          env: { ...process.env, WORKERS: String(n) },
+          stdio: ['ignore', 'pipe', 'inherit'],
+          detached: true,
+        })
+        const port = await new Promise<number>((resolve, reject) => {
+          let text = ''
+          child.stdout!.on('data', (d: Buffer) => {
+            text += d.toString()
+            if (text.includes('\n')) resolve((JSON.parse(text) as { port: number }).port)
+          })
+          child.once('exit', (code) => reject(new Error(`plain HTTP server ended: ${code}`)))
+        })
+        const group = (s: Stat) => s.pgrp === child.pid
+        const before = sample({ group })
+        const machineBefore = machine()
+        const t0 = performance.now()
+        const { done } = await runLoad(port, requests, SECONDS * 1000)
+        const wall = (performance.now() - t0) / 1000
+        const after = sample({ group })
+        const machineAfter = machine()
+        const ok = done.filter((d) => d.status === 200).length
+        const cores = spent(before.group!, after.group!) / TICK / wall
+        results.set(n, [
+          ...(results.get(n) ?? []),
+          {
+            rate: ok / SECONDS,
+            cpuPerAnswer: (cores * 1000) / (ok / SECONDS),
+            cores,
+            idle:
+              (1 - (machineAfter.busy - machineBefore.busy) / (machineAfter.all - machineBefore.all)) *
+              os.availableParallelism(),
+          },
+        ])
+        process.kill(-child.pid!, 'SIGTERM')
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  console.log(
+    `\nA plain HTTP server (node:cluster, none of the service's code), ${DEVICES} devices; load at the end ${load()}`,
+  )
+  console.log(
+    'processes'.padEnd(12) +
+      ['answers/s', '× one', 'server cores', 'CPU ms/answer', 'CPU/answer × one', 'idle cores']
+        .map((h) => h.padStart(h.length + 3))
+        .join(''),
+  )
+  const med = (n: number, key: 'rate' | 'cpuPerAnswer' | 'cores' | 'idle') =>
+    median(results.get(n)!.map((r) => r[key]))
+  for (const n of counts) {
+    const cells = [
+      fmt(med(n, 'rate')),
+      fmt(med(n, 'rate') / med(1, 'rate'), 2),
+      fmt(med(n, 'cores'), 2),
+      fmt(med(n, 'cpuPerAnswer'), 3),
+      fmt(med(n, 'cpuPerAnswer') / med(1, 'cpuPerAnswer'), 2),
+      fmt(med(n, 'idle'), 1),
+    ]
+    const widths = [12, 8, 15, 16, 19, 13]
+    console.log(String(n).padEnd(12) + cells.map((c, i) => c.padStart(widths[i]!)).join(''))
+  }
+}
+
 // ---- main ----
 
 async function main() {
+  if (PART === 'machine') {
+    console.log(
+      `cluster bench, ${new Date().toISOString()}, load ${load()}, ${os.availableParallelism()} cores`,
+    )
+    await machineScaling()
+    await plainHttpScaling()
+    return
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-bench-cluster-'))
   const dist = path.join(dir, 'dist')
   fs.mkdirSync(dist)
@@ -576,14 +807,23 @@ async function main() {
   await relay.listen()
   try {
     const url = pgServer.url()
+    // BENCH_NODE_ARGS: node's arguments for the measured services, e.g. "--cpu-prof --cpu-prof-dir=DIR"
+    // (every process writes its profile as it stops; BENCH_DEBUG prints which processes each setup had).
+    const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean)
     const start = async (processes: number, databaseUrl = url) => {
-      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }))
+      const s = await startService(dist, serviceEnv(databaseUrl, { PROCESSES: String(processes) }), {
+        nodeArgs,
+      })
       services.push(s)
       return s
     }
     const requestsFile = path.join(dir, 'requests.json')
-    // Members are made by a process that may hash more at once than the measured ones.
-    const maker = await startService(dist, serviceEnv(url, { PROCESSES: '1', HASH_CONCURRENCY: '12' }))
+    // Members are made by a process that may hash more at once than the measured ones, and
+    // wait longer for it: 64 registrations at once outlast one request's deadline.
+    const maker = await startService(
+      dist,
+      serviceEnv(url, { PROCESSES: '1', HASH_CONCURRENCY: '12', REQUEST_DEADLINE_MS: '60000' }),
+    )
     const { rows } = await pgServer.query<{ id: number; subject_id: number }>(
       'select id, subject_id from topics order by id limit 1',
     )

@@ -230,6 +230,19 @@ async function main() {
     for (const [k, us] of s.functions.slice(0, TOP)) console.log(`${us.toFixed(2).padStart(7)}  ${k}`)
     console.log(`\nbare, top ${Math.min(TOP, 15)} functions`)
     for (const [k, us] of b.functions.slice(0, Math.min(TOP, 15))) console.log(`${us.toFixed(2).padStart(7)}  ${k}`)
+    // Node's and the packages' functions are named alike in both; where each sits differs (the
+    // bundle against node_modules), so they are matched by name and origin.
+    const key = (name: string) => name.replace(/ (?:\.\.\/)*node_modules\//, ' ').replace(/ dist-server\/.*$/, ' dist')
+    const sFn = new Map<string, number>()
+    const bFn = new Map<string, number>()
+    for (const [k, us] of s.functions) sFn.set(key(k), (sFn.get(key(k)) ?? 0) + us)
+    for (const [k, us] of b.functions) bFn.set(key(k), (bFn.get(key(k)) ?? 0) + us)
+    const gaps = [...new Set([...sFn.keys(), ...bFn.keys()])]
+      .map((k) => [k, (sFn.get(k) ?? 0) - (bFn.get(k) ?? 0)] as const)
+      .sort((x, y) => Math.abs(y[1]) - Math.abs(x[1]))
+    console.log(`\nlargest differences, service − bare (self µs per request)`)
+    for (const [k, us] of gaps.slice(0, TOP))
+      console.log(`${(us > 0 ? '+' : '') + us.toFixed(2)}`.padStart(8) + `  ${k}`)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page, TestInfo } from '@playwright/test'
+import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
 import { test, expect } from './support/test'
 import { CONSOLE_DIR, APP_DIR } from './support/build'
 import { MEDIA_DIR, operator } from './support/service'
@@ -34,9 +34,9 @@ async function consolePage(browser: Browser, baseURL: string, width: number): Pr
 }
 
 /** The console page as it stands: checked for accessibility and pictured for the docs. */
-async function picture(page: Page, testInfo: TestInfo, name: string) {
+async function picture(page: Page, testInfo: TestInfo, name: string, hidden: Locator[] = []) {
   await checkAccessibility(page, testInfo, `the console's ${name} page`)
-  await saveScreenshot(page, `operator-${name}`)
+  await saveScreenshot(page, `operator-${name}`, hidden)
 }
 
 /**
@@ -316,7 +316,7 @@ test('an operator builds a course in the console, a member takes it, and the ope
     await ops.getByLabel("New operator's email").fill(`second.${testInfo.workerIndex}@example.test`)
     await ops.getByRole('button', { name: 'Add operator' }).click()
     await expect(ops.getByText('can sign in with the one-time password')).toBeVisible()
-    await picture(ops, testInfo, 'operators')
+    await picture(ops, testInfo, 'operators', [ops.locator('code')])
   })
 
   await test.step('an editor sees only what an editor may do, and the service refuses the rest', async () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite'
+import { drawnRules, type Matcher } from './drawn-rules.js'
 
 const CONTAINER = '<div id="app"></div>'
 
@@ -28,35 +29,64 @@ async function withDocument<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The app's styles, written into the page itself: the drawn screen is painted with the HTML
- * alone, with no stylesheet to fetch first. They are the styles of the chunk the entry loads
- * (the shell, the sign-in screen and what every screen shares). Each is also named by a disabled
- * link, which no browser fetches (a link of a type other than CSS would do as much in WebKit, but
- * Firefox fetches that one all the same) and which Vite's loader takes as already on the page
- * when that chunk is imported, so they are not fetched a second time either. The app's script is not
- * preloaded: on a slow link it would share the bandwidth with what the first paint waits for.
+ * The app's styles in the page itself: of the stylesheets of the chunk the entry loads (the shell,
+ * the sign-in screen and what every screen shares), the rules the drawn screen uses are written
+ * into the page (drawn-rules.ts), so that it is painted with the HTML alone, no stylesheet to
+ * fetch first and few rules to match. Each whole stylesheet is named by a disabled link, which no
+ * browser fetches (a link of a type other than CSS would do as much in WebKit, but Firefox fetches
+ * that one all the same) and which Vite's loader takes as already on the page when that chunk is
+ * imported; the entry fetches it once the page has been painted (`data-after-paint`,
+ * src/platform/styles.ts). The stylesheets of the screens' own chunks are listed for the app to
+ * apply at idle moments. The app's script is not preloaded: on a slow link it would share the
+ * bandwidth with what the first paint waits for.
  */
-function appStyles(ctx: IndexHtmlTransformContext, base: string): string {
+function appStyles(ctx: IndexHtmlTransformContext, base: string, matcher: Matcher): string {
   const bundle = ctx.bundle ?? {}
-  const seen = new Set<string>()
-  const styles = new Set<string>()
-  const visit = (file: string) => {
-    const chunk = bundle[file]
-    if (!chunk || chunk.type !== 'chunk' || seen.has(file) || file === ctx.chunk?.fileName) return
-    seen.add(file)
-    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
-    chunk.imports.forEach(visit)
+  const css = (file: string) => {
+    const asset = bundle[file]
+    if (asset?.type !== 'asset') throw new Error(`${file} is not in the build`)
+    return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
   }
-  ctx.chunk?.dynamicImports.forEach(visit)
-  return [...styles]
-    .map((file) => {
-      const asset = bundle[file]
-      if (asset?.type !== 'asset') throw new Error(`${file} is not in the build`)
-      const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
-      if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into a <style> element`)
-      return `<style>${css.trim()}</style>\n    <link rel="stylesheet" href="${base}${file}" disabled>`
-    })
-    .join('\n    ')
+  /** The stylesheets of `files` and of the chunks they import, leaving out those of `skip`. */
+  const stylesOf = (files: readonly string[], skip: ReadonlySet<string> = new Set()) => {
+    const seen = new Set<string>()
+    const styles = new Set<string>()
+    const visit = (file: string) => {
+      const chunk = bundle[file]
+      if (!chunk || chunk.type !== 'chunk' || seen.has(file) || file === ctx.chunk?.fileName) return
+      seen.add(file)
+      chunk.viteMetadata?.importedCss.forEach((style) => skip.has(style) || styles.add(style))
+      chunk.imports.forEach(visit)
+    }
+    files.forEach(visit)
+    return styles
+  }
+  const started = stylesOf(ctx.chunk?.dynamicImports ?? [])
+  // The screens' views: the chunks that chunk imports when a screen is first opened. Parts a
+  // screen opens on request (the date picker) stay with their own import, wherever they are used.
+  const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+  const loaded = new Set(chunks.flatMap((c) => c.dynamicImports))
+  const isView = (file: string) => /\.view\.vue$/.test(bundle[file]?.type === 'chunk' ? (bundle[file].facadeModuleId ?? '') : '')
+  const onRequest = stylesOf([...loaded].filter((f) => !isView(f)), started)
+  const screens = stylesOf([...loaded].filter(isView), new Set([...started, ...onRequest]))
+  const inline = [...started].map((file) => {
+    const rules = drawnRules(css(file), matcher)
+    if (/<\/style/i.test(rules)) throw new Error(`${file} cannot be written into a <style> element`)
+    return `<style>${rules}</style>\n    <link rel="stylesheet" href="${base}${file}" disabled data-after-paint>`
+  })
+  const listed = screens.size ? [`<meta name="screen-styles" content="${[...screens].map((f) => base + f).join(' ')}">`] : []
+  return [...inline, ...listed].join('\n    ')
+}
+
+/** Whether a selector matches anything in `html`, as a browser would see the page. */
+async function pageMatcher(html: string): Promise<{ matcher: Matcher; close(): Promise<void> }> {
+  const { Window } = await import('happy-dom')
+  const window = new Window()
+  const doc = new window.DOMParser().parseFromString(html, 'text/html')
+  return {
+    matcher: (selector) => doc.querySelector(selector) !== null,
+    close: () => window.happyDOM.close(),
+  }
 }
 
 export function prerenderFirstScreen(entry: string): Plugin {
@@ -94,9 +124,13 @@ export function prerenderFirstScreen(entry: string): Plugin {
             renderFirstScreen(): Promise<string>
           }
           const markup = await withDocument(() => module.renderFirstScreen())
-          return html
-            .replace('</head>', `  ${appStyles(ctx, config.base)}\n  </head>`)
-            .replace(CONTAINER, `<div id="app">${markup}</div>`)
+          const drawn = html.replace(CONTAINER, `<div id="app">${markup}</div>`)
+          const page = await pageMatcher(drawn)
+          try {
+            return drawn.replace('</head>', `  ${appStyles(ctx, config.base, page.matcher)}\n  </head>`)
+          } finally {
+            await page.close()
+          }
         } finally {
           rmSync(outDir, { recursive: true, force: true })
         }

@@ -30,11 +30,11 @@ if (process.sourceMapsEnabled) createRequire(import.meta.url)(bundle)
 else runWithKeptCode()
 
 function runWithKeptCode() {
-  // V8 takes kept code only under the flags it was made under, and the service turns one on as it
-  // loads (--expose-gc, for the uploads' collections): made two seconds later, the code was made
-  // under other flags than the next start reads it under, and every start compiled afresh. The
-  // flag is on before the bundle is compiled, so both see the same.
-  v8.setFlagsFromString('--expose-gc')
+  // V8 takes kept code only under the flags it was made under. The launcher gives --expose-gc (for
+  // the uploads' collections) on the command line; started without it, the uploads would turn it
+  // on as the bundle loads, two seconds before the code is kept, and every next start would
+  // compile afresh: the flag is then turned on here, before the bundle is compiled.
+  if (typeof globalThis.gc !== 'function') v8.setFlagsFromString('--expose-gc')
   let cachedData
   try {
     cachedData = fs.readFileSync(cacheFile)

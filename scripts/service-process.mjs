@@ -4,4 +4,9 @@
 // keeps them: 16 MB of resident memory a flood from one client can add and nobody gives back.
 // Halves of 8 MiB are ample for requests that live a few milliseconds (docs/performance.md has
 // the figures with and without).
-export const SERVICE_NODE_ARGS = ['--max-semi-space-size=8']
+//
+// The uploads collect the young generation after each part (server/routes/operator/uploads.ts)
+// and need V8's collector exposed. Given here, the flag is on from the process's first moment:
+// V8 takes the machine code kept between starts only under the flags it was made under, so a
+// flag turned on later, once the bundle is compiled, would make every start compile it afresh.
+export const SERVICE_NODE_ARGS = ['--max-semi-space-size=8', '--expose-gc']

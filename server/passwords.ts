@@ -12,6 +12,9 @@ const KEY_LENGTH = 32
 // 128 * N * r bytes are needed; the library's default ceiling of 32 MiB is too close for comfort.
 const MAX_MEM = 64 * 1024 * 1024
 
+/** What a new hash costs, for the benchmarks that measure the machine with it. */
+export const NEW_HASH = { N, r: R, p: P, keyLength: KEY_LENGTH, maxmem: MAX_MEM } as const
+
 function derive(
   password: string,
   salt: Buffer,

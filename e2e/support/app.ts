@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type Page, type TestInfo } from '@playwright/test'
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { SCREENSHOTS } from './build'
 import { closeAds, meetAd, type Member } from './test'
 
@@ -104,7 +104,12 @@ export async function checkScreen(
   await saveScreenshot(page, name)
 }
 
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  /** What a picture that ships must not show (a one-time password, say): drawn over in grey. */
+  hidden: Locator[] = [],
+): Promise<void> {
   // The screen at rest: notices that go by themselves (and the loading indicator) are let go
   // first, so that a picture changes only when the screen does. Notices with "Ok" stay.
   await page.waitForFunction(
@@ -118,7 +123,14 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.())
   fs.mkdirSync(SCREENSHOTS, { recursive: true })
   const file = path.join(SCREENSHOTS, `${name}.png`)
-  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide', scale: 'css' })
+  await page.screenshot({
+    path: file,
+    animations: 'disabled',
+    caret: 'hide',
+    scale: 'css',
+    mask: hidden,
+    maskColor: '#8a8f98',
+  })
   try {
     execFileSync(
       'pngquant',

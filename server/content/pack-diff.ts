@@ -1,6 +1,12 @@
 /** What importing a pack would change, in the words an operator checks it by. */
 import type { Pack, PackTopic } from './pack'
 
+/** An item kept by the import whose state for members changes: a subject, topic, video or question. */
+export interface ItemSeen {
+  kind: 'subject' | 'topic' | 'video' | 'question'
+  item: string
+}
+
 export interface PackDiff {
   subjectsAdded: string[]
   subjectsRemoved: string[]
@@ -10,11 +16,37 @@ export interface PackDiff {
   topicsRenamed: Array<{ from: string; to: string }>
   /** Topics kept whose videos or questions differ, with the counts before and after. */
   topicsChanged: Array<{ topic: string; videos: [number, number]; questions: [number, number] }>
+  /** Items members see now that the import hides from them. */
+  hidden: ItemSeen[]
+  /** Items hidden now that the import shows to members. */
+  published: ItemSeen[]
   aboutChanged: boolean
   unchanged: boolean
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+/** An item as members would see it once shown: whether it is hidden is told apart. */
+const shown = <T extends { hidden?: true }>(items: T[]) => items.map(({ hidden: _hidden, ...rest }) => rest)
+
+/**
+ * The videos (by file) and questions (by text) of a kept topic that are in both packs, paired
+ * in order: the pairs whose hidden flag differs.
+ */
+function flipped<T extends { hidden?: true }>(before: T[], after: T[], key: (item: T) => string): T[] {
+  const waiting = new Map<string, T[]>()
+  for (const item of before) {
+    const k = key(item)
+    const list = waiting.get(k)
+    if (list) list.push(item)
+    else waiting.set(k, [item])
+  }
+  const changed: T[] = []
+  for (const item of after) {
+    const match = waiting.get(key(item))?.shift()
+    if (match && !match.hidden !== !item.hidden) changed.push(item)
+  }
+  return changed
+}
 
 export function diffPacks(current: Pack, next: Pack): PackDiff {
   const topicsOf = (pack: Pack) => {
@@ -42,7 +74,10 @@ export function diffPacks(current: Pack, next: Pack): PackDiff {
     topicsChanged: [...topicsAfter.values()]
       .filter((t) => {
         const before = topicsBefore.get(t.id)
-        return before && (!same(before.videos, t.videos) || !same(before.questions, t.questions))
+        return (
+          before &&
+          (!same(shown(before.videos), shown(t.videos)) || !same(shown(before.questions), shown(t.questions)))
+        )
       })
       .map((t) => {
         const before = topicsBefore.get(t.id)!
@@ -52,8 +87,26 @@ export function diffPacks(current: Pack, next: Pack): PackDiff {
           questions: [before.questions.length, t.questions.length],
         }
       }),
+    hidden: [],
+    published: [],
     aboutChanged: !same(current.about, next.about),
     unchanged: false,
+  }
+  const note = (kind: ItemSeen['kind'], item: string, hidden: boolean | undefined) =>
+    (hidden ? diff.hidden : diff.published).push({ kind, item })
+  const hiddenBefore = new Map(current.subjects.map((s) => [s.id, !!s.hidden]))
+  for (const s of next.subjects) {
+    const was = hiddenBefore.get(s.id)
+    if (was !== undefined && was !== !!s.hidden) note('subject', s.name, s.hidden)
+  }
+  for (const t of topicsAfter.values()) {
+    const before = topicsBefore.get(t.id)
+    if (!before) continue
+    if (!before.hidden !== !t.hidden) note('topic', label(t), t.hidden)
+    for (const v of flipped(before.videos, t.videos, (v) => v.file))
+      note('video', `${label(t)} › ${v.description || v.file}`, v.hidden)
+    for (const q of flipped(before.questions, t.questions, (q) => q.ques))
+      note('question', `${label(t)} › ${q.ques}`, q.hidden)
   }
   diff.unchanged =
     !diff.aboutChanged &&
@@ -65,6 +118,8 @@ export function diffPacks(current: Pack, next: Pack): PackDiff {
       diff.topicsRemoved,
       diff.topicsRenamed,
       diff.topicsChanged,
+      diff.hidden,
+      diff.published,
     ].every((list) => list.length === 0) &&
     same(
       current.subjects.map((s) => [s.id, s.topics.map((t) => t.id)]),

@@ -7,6 +7,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { type Driver, Kysely, type Migration, Migrator, SqliteDialect, sql } from 'kysely'
 import { isUnavailable } from './errors'
+import { keepingStatements } from './sqlite-statements'
 import {
   DatabaseHealth,
   GuardedPostgresDialect,
@@ -90,7 +91,9 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
     const counters = openCounters(file === ':memory:' ? file : countersFile(file))
-    const db = new Kysely<Database>({ dialect: new SqliteDialectClosing({ database }, counters) })
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialectClosing({ database: keepingStatements(database) }, counters),
+    })
     connection = { db, dialect: 'sqlite', health, counters }
   }
   try {
@@ -122,7 +125,7 @@ function openCounters(file: string): Kysely<Database> {
   database.pragma('journal_mode = WAL')
   database.pragma('synchronous = NORMAL')
   database.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) })
 }
 
 /** SQLite's dialect whose destroy also closes the counters' file, wherever the database is closed. */

@@ -12,6 +12,21 @@ export interface TopicRef {
 type Subject = { vdoSub_id: number; vdoSub_name: string }
 type Topic = { vdotopic_id: number; vdotopic_name: string }
 type Video = { video: string; video_desc: string }
+/** Subjects and topics that exist but members do not see, a hidden subject's topics among them. */
+export interface HiddenIds {
+  subjects: Set<number>
+  /** As members' records store them. */
+  topics: Set<string>
+  /** The same for the same ids: what a reply derived from them can be kept by. */
+  key: string
+}
+
+export interface MediaRules {
+  seen: Set<string>
+  paid: Set<string>
+  hidden: Set<string>
+}
+
 type Question = { ques: string; A: string; B: string; C: string; D: string; ans: string }
 
 /** What the content cache may hold at most: a pack's lists are a few kilobytes each. */
@@ -156,18 +171,19 @@ export class ContentRepository {
 
   /**
    * Files that only paid videos show: a file some basic video shows too is free to all. Only
-   * videos members see count: a file shown by hidden ones alone is among `hiddenOnlyFiles`.
+   * videos members see count: a file shown by hidden ones alone is among the hidden files.
    */
   async paidOnlyFiles(): Promise<Set<string>> {
-    return (await this.fileRules()).paid
+    return (await this.mediaRules()).paid
   }
 
-  /** Files that no video a member sees shows, though some hidden one does: not served to members. */
-  async hiddenOnlyFiles(): Promise<Set<string>> {
-    return (await this.fileRules()).hidden
-  }
-
-  private async fileRules(): Promise<{ paid: Set<string>; hidden: Set<string> }> {
+  /**
+   * What the media route asks of a file's name: `seen` holds the files some video members see
+   * shows, `paid` those of them only paid videos show, `hidden` those no seen video shows though
+   * some hidden one does (not served to members). The same object is returned for as long as
+   * the content stays as it was read, so that what is derived from it can be kept beside it.
+   */
+  async mediaRules(): Promise<MediaRules> {
     const kept = await this.kept('file-rules', async () => {
       const rows = await this.db
         .selectFrom('videos as v')
@@ -182,10 +198,43 @@ export class ContentRepository {
         .groupBy('v.file')
         .execute()
       // rule: 0 some seen video is free, 1 every seen one is paid, 2 none is seen.
+      const seen = rows.filter((r) => Number(r.rule) !== 2).map((r) => r.file)
       const paid = rows.filter((r) => Number(r.rule) === 1).map((r) => r.file)
       const hidden = rows.filter((r) => Number(r.rule) === 2).map((r) => r.file)
       // The lists are what the cache weighs; the sets are what is asked.
-      return { paid, hidden, sets: { paid: new Set(paid), hidden: new Set(hidden) } }
+      return {
+        seen,
+        paid,
+        hidden,
+        sets: { seen: new Set(seen), paid: new Set(paid), hidden: new Set(hidden) },
+      }
+    })
+    return kept.sets
+  }
+
+  /** `hiddenIds()` when kept. */
+  hiddenIdsNow(): HiddenIds | undefined {
+    return this.peek<{ sets: HiddenIds }>('hidden-ids')?.sets
+  }
+
+  /** What exists but is hidden from members, for the replies that list a member's own records. */
+  async hiddenIds(): Promise<HiddenIds> {
+    const kept = await this.kept('hidden-ids', async () => {
+      const subjects = await this.db.selectFrom('subjects').select('id').where('hidden', '<>', 0).execute()
+      const topics = await this.db
+        .selectFrom('topics as t')
+        .innerJoin('subjects as s', 's.id', 't.subject_id')
+        .select('t.id')
+        .where((eb) => eb.or([eb('t.hidden', '<>', 0), eb('s.hidden', '<>', 0)]))
+        .orderBy('t.id')
+        .execute()
+      const subjectIds = subjects.map((r) => r.id)
+      const topicIds = topics.map((r) => String(r.id))
+      return {
+        subjectIds,
+        topicIds,
+        sets: { subjects: new Set(subjectIds), topics: new Set(topicIds), key: topicIds.join(',') },
+      }
     })
     return kept.sets
   }

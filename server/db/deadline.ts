@@ -18,8 +18,8 @@ export function runWithin<T>(ms: number, work: () => T): T {
 }
 
 /**
- * Gives the current request its whole time again after a wait that was no database work (a held
- * sign-in, a place in the hashing queue), so that the work after it is not cut short.
+ * Gives the current request its whole time again after a deliberate hold (a throttled sign-in,
+ * held for at most its own documented bound), so that the work after it is not cut short.
  */
 export function restartDeadline(): void {
   const deadline = current.getStore()

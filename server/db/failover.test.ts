@@ -34,20 +34,20 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
   let standby: OwnPostgres
   let app: FastifyInstance
   let dir: string
-  const settingsFor = (url: string) => ({
+  const settingsFor = (url: string, requestDeadlineMs = 800) => ({
     ...loadSettings({}, dir),
     distDir: path.join(dir, 'dist'),
     databaseUrl: url,
-    requestDeadlineMs: 800,
+    requestDeadlineMs,
     dbConnectTimeoutMs: 400,
     writeLimitMax: 1_000_000,
     writeClientLimitMax: 1_000_000,
     rateLimitMax: 1_000_000,
     memberStoresDayMax: 1_000_000,
   })
-  const service = (url: string) =>
+  const service = (url: string, requestDeadlineMs?: number) =>
     buildService({
-      settings: settingsFor(url),
+      settings: settingsFor(url, requestDeadlineMs),
       vapidKeys: webpush.generateVAPIDKeys(),
       mailer: { describe: 'memory', send: async () => {}, close: () => {} },
     })
@@ -65,8 +65,15 @@ describe.skipIf(ownPostgresMissing)('failover to a promoted standby', () => {
     await admin.query('select pg_reload_conf()')
     await admin.end()
     const url = `postgres://tarvolen@127.0.0.1:${primary.port},127.0.0.1:${standby.port}/${primary.database}`
+    // The member is made by a service with time to hash on a loaded machine: the one under test
+    // answers by its short deadline, hashing included.
+    const maker = await service(url, 30_000)
+    try {
+      member = (await signUp(maker)).id
+    } finally {
+      await maker.close()
+    }
     app = await service(url)
-    member = (await signUp(app)).id
     const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
     topic = first!.id
   }, 60_000)

@@ -15,8 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings, type Settings } from '../settings'
 import { OwnPostgres, Relay, freePort, ownPostgresMissing } from '../testing-postgres'
-import { APP, send, signUp } from '../testing'
+import { APP, type MemberFixture, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
+import type { HttpRequest } from '../../src/protocol/forms'
 import { runWithin } from './deadline'
 
 const DEADLINE_MS = 800
@@ -30,6 +31,7 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
   let dir: string
   let logs: Array<{ level: number; msg: string }>
   let member: string
+  const people: MemberFixture[] = []
   let topic: number
   let serial = 0
 
@@ -68,8 +70,16 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     server = await OwnPostgres.start(['track_commit_timestamp = on'])
     relay = new Relay({ host: '127.0.0.1', port: server.port })
     await relay.listen()
+    // Members are made by a service with time to hash on a loaded machine: the one under test
+    // answers by its short deadline, hashing included.
+    const maker = await service(settingsFor(server.url(), { requestDeadlineMs: 30_000 }))
+    try {
+      member = (await signUp(maker)).id
+      for (let i = 0; i < 4; i++) people.push(await signUp(maker))
+    } finally {
+      await maker.close()
+    }
     app = await service(settingsFor(server.url(relay.port)))
-    member = (await signUp(app)).id
     const [first] = await app.connection.db.selectFrom('topics').select('id').limit(1).execute()
     topic = first!.id
   }, 60_000)
@@ -255,6 +265,47 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     })
     await expectSound(outcomes, healedAt)
   }, 20_000)
+
+  it('cut off while sign-ins wait for a place to hash their password, answers them by the deadline too', async () => {
+    // One hash at a time and several members signing in at once: each sign-in reads its account
+    // and its counters, then waits behind the others' hashes. Cut off meanwhile, those that read
+    // before the cut must still be answered by their deadline, however long they waited to hash.
+    const signing = await service(
+      settingsFor(server.url(relay.port), { hashConcurrency: 1, hashQueue: 16, hashClientMax: 100 }),
+    )
+    try {
+      const outcomes: Array<{ kind: string; status: number; ms: number }> = []
+      let done = false
+      const device = async (request: () => HttpRequest, kind: string) => {
+        while (!done) {
+          const started = performance.now()
+          const res = await send(signing, request())
+          outcomes.push({ kind, status: res.status, ms: performance.now() - started })
+          if (res.status !== 200) await sleep(20)
+        }
+      }
+      const running = [
+        ...people.map((p) =>
+          device(() => endpoints.Login(APP, { login: p.email, password: p.password }), 'sign-in'),
+        ),
+        device(() => viewing(`mixed-${++serial}`), 'viewing'),
+      ]
+      // Long enough for the hashing queue to fill; then cut for longer than the deadline.
+      await sleep(1200)
+      relay.cut()
+      await sleep(DEADLINE_MS * 2.5)
+      relay.heal()
+      await sleep(1500)
+      done = true
+      await Promise.all(running)
+      expect(new Set(outcomes.map((o) => o.status))).toEqual(new Set([200, 503]))
+      const late = outcomes.filter((o) => o.status === 503 && o.ms >= DEADLINE_MS + 700)
+      expect(late.map((o) => `${o.kind} ${Math.round(o.ms)} ms`)).toEqual([])
+      expect(outcomes.filter((o) => o.kind === 'sign-in' && o.status === 503).length).toBeGreaterThan(0)
+    } finally {
+      await signing.close()
+    }
+  }, 30_000)
 
   it('answers 503 when a write outlives the deadline, and the database rolls it back', async () => {
     const locker = new pg.Client({ connectionString: server.url() })

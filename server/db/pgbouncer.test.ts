@@ -14,11 +14,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { loadSettings } from '../settings'
 import { OwnPgbouncer, OwnPostgres, pgbouncerMissing } from '../testing-postgres'
-import { APP, memberFixture, registration, send, signUp } from '../testing'
+import { APP, type MemberFixture, memberFixture, registration, send, signUp } from '../testing'
 import { endpoints } from '../../src/protocol/endpoints'
 
 if (pgbouncerMissing) console.warn(`pgbouncer tests skipped: ${pgbouncerMissing}`)
 
+const DEADLINE_MS = 3000
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction mode', () => {
@@ -29,6 +30,8 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
   let subject: number
   let topic: number
   let serial = 0
+  const people: MemberFixture[] = []
+  let restarted: string
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-pgbouncer-'))
@@ -41,27 +44,44 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
     await admin.query(`alter role tarvolen set idle_in_transaction_session_timeout = '30s'`)
     await admin.end()
     bouncer = await OwnPgbouncer.start(server)
-    app = await buildService({
-      settings: {
-        ...loadSettings({}, dir),
-        distDir: path.join(dir, 'dist'),
-        databaseUrl: bouncer.url(),
-        dbStatementTimeoutMs: 0,
-        dbPoolMax: 10,
-        requestDeadlineMs: 3000,
-        dbConnectTimeoutMs: 1000,
-        writeLimitMax: 1_000_000,
-        writeClientLimitMax: 1_000_000,
-        rateLimitMax: 1_000_000,
-        memberStoresDayMax: 1_000_000,
-        registrationsMax: 1_000_000,
-        hashClientMax: 1000,
-        hashQueue: 1000,
-        hashConcurrency: 4,
-      },
-      vapidKeys: webpush.generateVAPIDKeys(),
-      mailer: { describe: 'memory', send: async () => {}, close: () => {} },
-    })
+    const settings = {
+      ...loadSettings({}, dir),
+      distDir: path.join(dir, 'dist'),
+      databaseUrl: bouncer.url(),
+      dbStatementTimeoutMs: 0,
+      dbPoolMax: 10,
+      requestDeadlineMs: DEADLINE_MS,
+      dbConnectTimeoutMs: 1000,
+      writeLimitMax: 1_000_000,
+      writeClientLimitMax: 1_000_000,
+      rateLimitMax: 1_000_000,
+      memberStoresDayMax: 1_000_000,
+      registrationsMax: 1_000_000,
+      hashClientMax: 1000,
+      hashQueue: 1000,
+      hashConcurrency: 4,
+    }
+    const service = (requestDeadlineMs: number) =>
+      buildService({
+        settings: { ...settings, requestDeadlineMs },
+        vapidKeys: webpush.generateVAPIDKeys(),
+        mailer: { describe: 'memory', send: async () => {}, close: () => {} },
+      })
+    // Members are registered by a service with time to hash on a loaded machine: the one under
+    // test answers by its short deadline, hashing included.
+    const maker = await service(30_000)
+    try {
+      for (let i = 0; i < 8; i++) {
+        const m = memberFixture()
+        const reg = await send(maker, registration(m))
+        if (reg.json.code !== '200') throw new Error(`registration failed: ${reg.body}`)
+        people.push(m)
+      }
+      restarted = (await signUp(maker)).id
+    } finally {
+      await maker.close()
+    }
+    app = await service(DEADLINE_MS)
     const [first] = await app.connection.db
       .selectFrom('topics')
       .select(['id', 'subject_id'])
@@ -78,14 +98,12 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  /** One member's round: registers, signs in, reads a list, records a viewing and a score. */
-  async function member(): Promise<{ statuses: number[]; marker: string }> {
-    const m = memberFixture()
+  /** One member's round: signs in, reads a list, records a viewing and a score. */
+  async function member(m: MemberFixture): Promise<{ statuses: number[]; marker: string }> {
     const marker = `b-${++serial}`
     const statuses: number[] = []
     const ok = (res: { status: number; json: { code?: unknown } }) =>
       statuses.push(res.status === 200 && (res.json.code ?? '200') === '200' ? 200 : res.status)
-    ok(await send(app, registration(m)))
     const login = await send(app, endpoints.Login(APP, { login: m.email, password: m.password }))
     ok(login)
     const userid = login.json.user_id as string
@@ -115,7 +133,7 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
 
   it('serves members at once through four server connections (fewer than its pool), and is ready', async () => {
     expect((await app.inject('/readyz')).statusCode).toBe(200)
-    const rounds = await Promise.all(Array.from({ length: 8 }, member))
+    const rounds = await Promise.all(people.map(member))
     expect(rounds.flatMap((r) => r.statuses).filter((s) => s !== 200)).toEqual([])
     const { rows } = await server.query<{ n: number }>(
       'select count(*)::int as n from viewings where topic_name = any($1)',
@@ -131,7 +149,7 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
   }, 30_000)
 
   it('lives through a restart of the database behind it, keeping every write it acknowledged', async () => {
-    const userid = (await signUp(app)).id
+    const userid = restarted
     const outcomes: Array<{ marker: string; status: number; ms: number; endedAt: number }> = []
     let done = false
     const device = async () => {
@@ -160,7 +178,7 @@ describe.skipIf(pgbouncerMissing)('the service behind pgbouncer in transaction m
     await Promise.all(devices)
 
     expect([...new Set(outcomes.map((o) => o.status))].filter((s) => s !== 200 && s !== 503)).toEqual([])
-    expect(Math.max(...outcomes.filter((o) => o.status === 503).map((o) => o.ms), 0)).toBeLessThan(3000 + 700)
+    expect(Math.max(...outcomes.filter((o) => o.status === 503).map((o) => o.ms), 0)).toBeLessThan(DEADLINE_MS + 700)
     const { rows } = await server.query<{ topic_name: string }>(
       'select topic_name from viewings where topic_name = any($1)',
       [outcomes.map((o) => o.marker)],

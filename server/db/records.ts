@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely'
+import { type Insertable, type Kysely, SqliteAdapter } from 'kysely'
 import type { Database, ScoresTable } from './schema'
 import { now } from './clock'
 import { deadlineAt, runUntil } from './deadline'
@@ -31,8 +31,14 @@ export class RecordsRepository {
     done: (error?: unknown) => void
   }> = []
   private writing = false
+  /** Whether a committed score can have a smaller id than one committed before it. */
+  private readonly idsOutOfOrder: boolean
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>) {
+    // SQLite lets one writer in at a time, and the writer takes the next id: a score committed
+    // later always has the larger id. PostgreSQL hands ids out before commit, to writers at once.
+    this.idsOutOfOrder = !(db.getExecutor().adapter instanceof SqliteAdapter)
+  }
 
   /**
    * Resolves once the score is committed. Scores arriving together are written by one statement
@@ -117,16 +123,19 @@ export class RecordsRepository {
     memberId: string,
     afterId: number,
     limit: number,
+    /** Topics whose scores are left out (the page still counts them towards `limit`). */
+    except?: Set<string>,
   ): Promise<{ rows: ScoreRow[]; lastId?: number }> {
     const found = await this.db
       .selectFrom('scores')
-      .select(['id', 'exam_date', 'subject_name', 'topic_name', 'correct', 'wrong'])
+      .select(['id', 'topic_id', 'exam_date', 'subject_name', 'topic_name', 'correct', 'wrong'])
       .where('member_id', '=', memberId)
       .where('id', '>', afterId)
       .orderBy('id')
       .limit(limit)
       .execute()
-    const rows = found.map((r) => ({
+    const shown = except?.size ? found.filter((r) => !except.has(r.topic_id)) : found
+    const rows = shown.map((r) => ({
       exam_date: r.exam_date,
       subject_name: r.subject_name,
       topic_name: r.topic_name,
@@ -139,9 +148,19 @@ export class RecordsRepository {
 
   /**
    * Changes whenever a score of the member is stored, by this process or any other on the same
-   * database: scores are only ever added, so their count and newest id together tell.
+   * database. Scores are only ever added. Where ids are committed in order the newest id tells
+   * alone, read from the index's end; where a score with a smaller id may still commit after a
+   * larger one, the count tells that, at the price of counting the member's scores.
    */
   async scoreVersion(memberId: string): Promise<string> {
+    if (!this.idsOutOfOrder) {
+      const row = await this.db
+        .selectFrom('scores')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirstOrThrow()
+      return String(row.last ?? 0)
+    }
     const row = await this.db
       .selectFrom('scores')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last')])

@@ -2,7 +2,7 @@
  * Password hashing on demand: one client firing password changes at once gets a few run and the
  * rest refused on the spot, and another member's sign-in is neither refused nor queued behind it.
  */
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { endpoints } from '../../src/protocol/endpoints'
 import { APP, build, send, signUp } from '../testing'
 import { HashPool } from '../limits/hash-pool'
@@ -244,6 +244,32 @@ describe('the hashing pool', () => {
     await Promise.all(later)
     // The newcomer is refused at once, and the flood's job runs when its turn comes.
     expect(order).toEqual(['a2', '503', 'flood'])
+  })
+
+  it("answers a job's caller by its time limit, frees a waiting job's place, and lets a running one finish", async () => {
+    const pool = new HashPool({ concurrency: 1, queue: 1, perClient: 10 })
+    const order: string[] = []
+    const release: Array<() => void> = []
+    const job = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        order.push(name)
+        release.push(() => resolve(name))
+      })
+    const outcome = (p: Promise<string>) =>
+      p.catch((e: { code?: string; statusCode?: number }) => (e.code === REFUSED ? e.statusCode : e))
+    const running = outcome(pool.run('a', job('running'), 'guess', 30))
+    const waiting = outcome(pool.run('b', job('waiting'), 'guess', 30))
+    // Both callers are answered at their limit: the running job still holds its place.
+    expect(await Promise.all([running, waiting])).toEqual([503, 503])
+    expect(pool.load).toEqual({ running: 1, waiting: 0 })
+    // The waiting job's place in the queue was given up: another takes it, and runs next.
+    const next = outcome(pool.run('c', job('next')))
+    release.shift()!()
+    await vi.waitFor(() => expect(order).toEqual(['running', 'next']))
+    release.shift()!()
+    expect(await next).toBe('next')
+    expect(await outcome(pool.run('d', job('late'), 'guess', 0))).toBe(503)
+    expect(order).toEqual(['running', 'next'])
   })
 
   it('refuses a burst of password changes at once and keeps another sign-in going', async () => {

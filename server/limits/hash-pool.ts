@@ -106,12 +106,19 @@ export class HashPool {
     return kind === 'member' || this.running < this.rules.concurrency - this.kept
   }
 
-  /** Runs the work when a place is free; throws ClientBusy or ServiceBusy when none can be had. */
-  run<T>(client: string, work: () => Promise<T>, kind: HashKind = 'guess'): Promise<T> {
+  /**
+   * Runs the work when a place is free; throws ClientBusy or ServiceBusy when none can be had.
+   * Given `withinMs`, the caller waits no longer than that: a job still waiting then gives up its
+   * place (ServiceBusy); one already running goes on to its end, holding its place, but its
+   * caller is answered ServiceBusy at once.
+   */
+  run<T>(client: string, work: () => Promise<T>, kind: HashKind = 'guess', withinMs?: number): Promise<T> {
     this.demand.add(client)
     const held = this.held.get(client) ?? 0
     if (held >= this.rules.perClient) return Promise.reject(new ClientBusy())
-    return new Promise<T>((resolve, reject) => {
+    if (withinMs !== undefined && withinMs <= 0) return Promise.reject(new ServiceBusy())
+    let waiting: Job | undefined
+    const ran = new Promise<T>((resolve, reject) => {
       const job: Job = {
         client,
         kind,
@@ -135,6 +142,29 @@ export class HashPool {
       this.held.set(client, held + 1)
       if (ready) return job.start()
       this.waiting.push(job)
+      waiting = job
+    })
+    if (withinMs === undefined) return ran
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const place = waiting ? this.waiting.indexOf(waiting) : -1
+        if (place >= 0) {
+          this.waiting.splice(place, 1)
+          decrement(this.held, client)
+          if (!this.held.has(client)) this.lastStart.delete(client)
+        }
+        reject(new ServiceBusy())
+      }, withinMs)
+      ran.then(
+        (value) => {
+          clearTimeout(timer)
+          resolve(value)
+        },
+        (error: unknown) => {
+          clearTimeout(timer)
+          reject(error as Error)
+        },
+      )
     })
   }
 

@@ -12,7 +12,7 @@ import { Limits, type Quota, clientKey, tooMany } from './limits'
 import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
 import { isUnavailable } from '../db/errors'
-import { restartDeadline } from '../db/deadline'
+import { remainingMs } from '../db/deadline'
 
 export interface Hashing {
   pool: HashPool
@@ -83,12 +83,6 @@ export function quotaHook(
   }
 }
 
-/** Run in the caller's context: the time spent waiting for a place is not held against its database work. */
-function afterWait<T>(value: T): T {
-  restartDeadline()
-  return value
-}
-
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?: Sleep }>(
@@ -114,10 +108,12 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
     fastify.decorate('staffSignIns', new SignInGuard(limits, { ...signInRules(s), holdMaxMs: 0 }, 'staff'))
     fastify.decorate('hashing', {
       pool,
+      // The wait for a place and the hash itself count against the request's deadline, as its
+      // database work does: a request is answered by then, whatever it waited for.
       hash: (request, password) =>
-        pool.run(clientKey(request), () => hashPassword(password), 'create').then(afterWait),
+        pool.run(clientKey(request), () => hashPassword(password), 'create', remainingMs()),
       verify: (request, password, stored, kind = 'guess') =>
-        pool.run(clientKey(request), () => verifyPassword(password, stored), kind).then(afterWait),
+        pool.run(clientKey(request), () => verifyPassword(password, stored), kind, remainingMs()),
     } satisfies Hashing)
 
     const perRoute: Quota = { max: s.rateLimitMax, windowMs: s.rateLimitWindowMs }

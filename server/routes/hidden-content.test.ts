@@ -26,6 +26,7 @@ const pack: Pack = {
             { file: 'open/seen.mp4', description: 'seen by all', paid: false },
             { file: 'open/draft.mp4', description: 'DRAFT-VIDEO', paid: false, hidden: true },
             { file: 'open/paid-draft.mp4', description: 'DRAFT-PAID-VIDEO', paid: true, hidden: true },
+            { file: 'open/seen-copy.mp4', description: 'seen too', paid: false },
           ],
           questions: [
             { ques: 'Seen question?', A: 'a', B: 'b', C: 'c', D: 'd', ans: 'A' },
@@ -58,6 +59,8 @@ const pack: Pack = {
   about: ['About us.'],
 }
 const HIDDEN_FILES = ['open/draft.mp4', 'open/paid-draft.mp4', 'open/in-draft-topic.mp4', 'draft/lesson.mp4']
+/** Names no video gives, each another name of a hidden file: served no more than that file. */
+const ALIASES = ['alias.mp4', 'drafts/lesson.mp4', 'open/copy.mp4']
 
 /** Every request of the app, for a member and every subject and topic id there is. */
 function everyRequest(id: string): HttpRequest[] {
@@ -97,18 +100,39 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
   let svc: TestService
   let media: string
   let member: Awaited<ReturnType<typeof signUp>>
+  /** Took quizzes and watched videos of what is hidden now, before it was hidden. */
+  let earlier: Awaited<ReturnType<typeof signUp>>
   beforeAll(async () => {
     media = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-hidden-'))
     for (const file of ['open/seen.mp4', ...HIDDEN_FILES]) {
       fs.mkdirSync(path.dirname(path.join(media, file)), { recursive: true })
       fs.writeFileSync(path.join(media, file), Buffer.alloc(64, 1))
     }
+    // Other names for hidden files: a link to one, a link to a hidden subject's folder, a hard link.
+    fs.symlinkSync(path.join(media, 'open', 'draft.mp4'), path.join(media, 'alias.mp4'))
+    fs.symlinkSync(path.join(media, 'draft'), path.join(media, 'drafts'))
+    fs.linkSync(path.join(media, 'open', 'in-draft-topic.mp4'), path.join(media, 'open', 'copy.mp4'))
+    // A file a seen video names stays seen though it is another name of a hidden one.
+    fs.linkSync(path.join(media, 'open', 'paid-draft.mp4'), path.join(media, 'open', 'seen-copy.mp4'))
     svc = await build({ dialect, settings: { mediaDir: media } })
     await svc.app.repos.content.replace(pack)
     member = await signUp(svc.app)
     // Subscribed to both: paid and hidden are two things, and a subscriber sees no hidden item either.
     await svc.app.repos.memberships.grant(member.id, 1)
     await svc.app.repos.memberships.grant(member.id, 2)
+    earlier = await signUp(svc.app)
+    const { records, memberships } = svc.app.repos
+    await memberships.grant(earlier.id, 2)
+    for (const [topic, subjectName, topicName] of [
+      ['11', 'Open subject', 'Open topic'],
+      ['12', 'Open subject', 'DRAFT-TOPIC'],
+      ['21', 'DRAFT-SUBJECT', 'DRAFT-SUBJECT-TOPIC'],
+    ] as const) {
+      const score = { correct: 1, wrong: 0, subjectName, topicName, examDate: '2027-01-01' }
+      await records.addScore({ memberId: earlier.id, topicId: topic, ...score })
+      await records.addAttempt(earlier.id, topic)
+      await records.addViewing(earlier.id, topic, subjectName, topicName)
+    }
   })
   afterAll(async () => {
     await svc.close()
@@ -116,13 +140,27 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
   })
 
   it('names no hidden item in any reply, and keeps no record against one', async () => {
-    for (const request of everyRequest(member.id)) {
-      const res = await send(svc.app, request)
-      expect(res.body, request.url).not.toMatch(/DRAFT|draft\.mp4|in-draft-topic|draft\/lesson/)
+    for (const [who, subscribed] of [
+      [member, [{ subjectId: 1 }]],
+      [earlier, []],
+    ] as const) {
+      for (const request of everyRequest(who.id)) {
+        const res = await send(svc.app, request)
+        expect(res.body, request.url).not.toMatch(/DRAFT|draft\.mp4|in-draft-topic|draft\/lesson/)
+      }
+      // Ids name items too.
+      const sub = await send(svc.app, endpoints.sub(APP, who.id))
+      expect(sub.json.AllPaidSubject, 'sub').toEqual(subscribed)
+      const attempts = await send(svc.app, endpoints.quizAttemptsRead(APP, who.id))
+      for (const attempt of attempts.json.QuizeAttempts as Array<{ topic_id: string }>)
+        expect(attempt.topic_id, 'quizAttempts').toBe('11')
     }
+    // Its own score from before, and the one posted above.
+    const scores = await send(svc.app, endpoints.getAllScore(APP, earlier.id))
+    expect(scores.json.socrecard).toMatchObject([{ topic_name: 'Open topic' }, { topic_name: 'T' }])
     const db = svc.app.connection.db
     for (const table of ['attempts', 'viewings', 'scores'] as const) {
-      const rows = await db.selectFrom(table).select('topic_id').execute()
+      const rows = await db.selectFrom(table).select('topic_id').where('member_id', '=', member.id).execute()
       expect(
         rows.map((r) => r.topic_id),
         table,
@@ -139,14 +177,15 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
     expect((await send(svc.app, endpoints.topic_quize(APP, 11))).body).toContain('Seen question?')
   })
 
-  it('serves no file that only hidden videos show', async () => {
-    for (const file of HIDDEN_FILES) {
+  it('serves no file that only hidden videos show, by any of its names', async () => {
+    for (const file of [...HIDDEN_FILES, ...ALIASES]) {
       const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
       expect(res.statusCode, file).toBe(404)
     }
-    expect((await svc.app.inject({ method: 'GET', url: APP.mediaUrl + 'open/seen.mp4' })).statusCode).toBe(
-      200,
-    )
+    for (const file of ['open/seen.mp4', 'open/seen-copy.mp4']) {
+      const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
+      expect(res.statusCode, file).toBe(200)
+    }
   })
 
   it('shows an item once published, and hides it again at once', async () => {
@@ -155,11 +194,25 @@ describe.each(DIALECTS)('hidden content (%s)', (dialect) => {
     expect((await send(svc.app, endpoints.getAllSubject(APP))).body).not.toContain('DRAFT-SUBJECT')
     await editor.setHidden('subjects', 2, false)
     expect((await send(svc.app, endpoints.getAllSubject(APP))).body).toContain('DRAFT-SUBJECT')
+    // The records made before it was hidden are back, as they were stored.
+    const scores = await send(svc.app, endpoints.getAllScore(APP, earlier.id))
+    expect(scores.json.socrecard).toMatchObject([
+      { topic_name: 'Open topic' },
+      { subject_name: 'DRAFT-SUBJECT', topic_name: 'DRAFT-SUBJECT-TOPIC' },
+      { topic_name: 'T' },
+    ])
+    expect((await send(svc.app, endpoints.sub(APP, earlier.id))).json.AllPaidSubject).toEqual([{ subjectId: 2 }])
+    const attempts = await send(svc.app, endpoints.quizAttemptsRead(APP, earlier.id))
+    expect(attempts.json.QuizeAttempts).toMatchObject([{ topic_id: '11' }, { topic_id: '21' }])
     expect((await send(svc.app, endpoints.topic_quize(APP, 21))).body).toContain('DRAFT-SUBJECT-QUESTION')
-    expect((await svc.app.inject({ method: 'GET', url: APP.mediaUrl + 'draft/lesson.mp4' })).statusCode).toBe(
-      200,
-    )
+    for (const file of ['draft/lesson.mp4', 'drafts/lesson.mp4']) {
+      const res = await svc.app.inject({ method: 'GET', url: APP.mediaUrl + file })
+      expect(res.statusCode, file).toBe(200)
+    }
     await editor.setHidden('subjects', 2, true)
+    expect((await svc.app.inject({ method: 'GET', url: APP.mediaUrl + 'drafts/lesson.mp4' })).statusCode).toBe(
+      404,
+    )
     expect((await send(svc.app, endpoints.topicList(APP, 2))).body).not.toContain('DRAFT')
     // The pack the console exports keeps what is hidden hidden.
     const exported = await editor.pack()

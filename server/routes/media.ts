@@ -10,6 +10,7 @@ import { LRUCache } from 'lru-cache'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { MediaSigner } from '../media-signing'
 import { type MediaDirs, UPLOADS, mediaFile, mediaRoot } from '../media-files'
+import type { MediaRules } from '../db/content'
 
 // Node's own walk over lstat, not the C library's realpath: that one allocates its answer on a
 // thread of libuv's pool, the threads that also hash passwords, and an allocation left there
@@ -97,11 +98,17 @@ export function parseRange(
   return { start, end }
 }
 
-// A paid file reached by another name (a link) is still that file; the files are looked at again
-// when the content changes, and at least this often, in case the operator replaced one.
-const PAID_FILES_FRESH_MS = 30_000
+// A paid or hidden file reached by another name (a link) is still that file: the files are looked
+// at again when the content changes, and at least this often, in case the operator replaced one.
+const FILE_IDENTITIES_FRESH_MS = 30_000
 
 const fileKey = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`
+
+/** The identities (device and inode) of the files only paid videos show, and of those only hidden ones show. */
+interface Identities {
+  paid: Set<string>
+  hidden: Set<string>
+}
 
 export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSigner }> = async (
   fastify,
@@ -146,17 +153,29 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
     return top.reading
   }
 
-  let paidKeys: { names: string; until: number; keys: Promise<Set<string>> } | undefined
-  /** The files (device and inode) that only paid videos show, given the names of those files. */
-  async function paidFiles(files: Set<string>): Promise<Set<string>> {
-    const names = [...files].join('\n')
-    if (paidKeys?.names !== names || paidKeys.until <= Date.now()) {
-      const keys = Promise.all(
-        [...files].map((f) => fs.promises.stat(mediaFile(dirs, f)).then(fileKey, () => undefined)),
-      ).then((all) => new Set(all.filter((k): k is string => k !== undefined)))
-      paidKeys = { names, until: Date.now() + PAID_FILES_FRESH_MS, keys }
+  // Derived from one reading of the rules, so that a request costs a lookup in a set: the names
+  // are compared (and the files looked at again) only when the rules were read anew.
+  let known: { rules: MediaRules; names: string; until: number; keys: Promise<Identities> } | undefined
+  function identities(rules: MediaRules): Promise<Identities> {
+    const now = Date.now()
+    if (known?.rules === rules && known.until > now) return known.keys
+    const names = [...rules.paid].join('\n') + '\0' + [...rules.hidden].join('\n')
+    if (known?.names === names && known.until > now) {
+      known.rules = rules
+      return known.keys
     }
-    return paidKeys.keys
+    const keysOf = async (files: Set<string>) => {
+      const all = await Promise.all(
+        [...files].map((f) => fs.promises.stat(mediaFile(dirs, f)).then(fileKey, () => undefined)),
+      )
+      return new Set(all.filter((k): k is string => k !== undefined))
+    }
+    const keys = Promise.all([keysOf(rules.paid), keysOf(rules.hidden)]).then(([paid, hidden]) => ({
+      paid,
+      hidden,
+    }))
+    known = { rules, names, until: now + FILE_IDENTITIES_FRESH_MS, keys }
+    return keys
   }
 
   fastify.get<{ Querystring: { expires?: unknown; signature?: unknown } }>(
@@ -210,9 +229,13 @@ export const mediaRoutes: FastifyPluginAsync<{ dirs: MediaDirs; signer: MediaSig
     if (!stat.isFile()) return notFound(reply)
 
     const file = segments.join('/')
-    if ((await content.hiddenOnlyFiles()).has(file)) return notFound(reply)
-    const paidOnly = await content.paidOnlyFiles()
-    const paid = paidOnly.has(file) || (await paidFiles(paidOnly)).has(fileKey(stat))
+    const rules = await content.mediaRules()
+    if (rules.hidden.has(file)) return notFound(reply)
+    const key = fileKey(stat)
+    const ids = await identities(rules)
+    // A name no seen video gives, for the very file a hidden one shows, is that hidden file.
+    if (ids.hidden.has(key) && !rules.seen.has(file)) return notFound(reply)
+    const paid = rules.paid.has(file) || ids.paid.has(key)
     if (paid && !signer.verify(file, request.query.expires, request.query.signature)) {
       return reply.code(403).header('Cache-Control', 'no-store').send({ code: '403' })
     }

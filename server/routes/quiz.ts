@@ -86,7 +86,11 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
       const id = memberKey(request.params.id)
       const member = id ? await members.byId(id) : undefined
       if (!member) return { code: '401', QuizeAttempts: [] }
-      return { code: '200', QuizeAttempts: await records.attempts(member.id) }
+      const [attempts, hidden] = await Promise.all([records.attempts(member.id), content.hiddenIds()])
+      return {
+        code: '200',
+        QuizeAttempts: hidden.topics.size ? attempts.filter((a) => !hidden.topics.has(a.topic_id)) : attempts,
+      }
     },
   )
 

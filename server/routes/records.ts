@@ -42,7 +42,8 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const found = await member(request.params.id)
       if (!found) return { code: '401', socrecard: [] }
-      return reply.type(JSON_TYPE).send(await scoreCards.reply(found.id))
+      const hidden = content.hiddenIdsNow() ?? (await content.hiddenIds())
+      return reply.type(JSON_TYPE).send(await scoreCards.reply(found.id, hidden))
     },
   )
 
@@ -81,7 +82,11 @@ export const recordsRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const found = await member(request.params.id)
       if (!found) return { code: '401', AllPaidSubject: [] }
-      const ids = await memberships.subscribedSubjects(found.id)
+      const [subscribed, hidden] = await Promise.all([
+        memberships.subscribedSubjects(found.id),
+        content.hiddenIds(),
+      ])
+      const ids = hidden.subjects.size ? subscribed.filter((id) => !hidden.subjects.has(id)) : subscribed
       return { code: '200', AllPaidSubject: ids.map((subjectId) => ({ subjectId })) }
     },
   )

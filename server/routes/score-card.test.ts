@@ -94,6 +94,15 @@ describe.each(DIALECTS)('kept score card replies (%s)', (dialect) => {
     expect(await here.reply(id)).toEqual(Buffer.from(expected(['first'])))
     await store(id, ['second'], [2000])
     expect((await here.reply(id)).toString()).toBe(expected(['first', 'second']))
+  })
+
+  // SQLite has one writer at a time, which takes the next id: there a later commit never has a
+  // smaller id.
+  it.runIf(dialect === 'postgres')('shows a score whose id was taken before the newest one committed', async () => {
+    const id = await member()
+    const here = new ScoreCardReplies(records)
+    await store(id, ['first', 'second'], [1000, 2000])
+    expect((await here.reply(id)).toString()).toBe(expected(['first', 'second']))
     // A transaction that took its id earlier may commit later: the newest id stays the same.
     await store(id, ['late'], [1500])
     expect((await here.reply(id)).toString()).toBe(expected(['first', 'late', 'second']))

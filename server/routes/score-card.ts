@@ -3,7 +3,8 @@
  * otherwise cost a full read and serialisation on every request, all of it in one turn of the
  * event loop. Several instances of the service may share the database, so a kept reply is used
  * only while the member's score version (see RecordsRepository.scoreVersion) is the one it was
- * built at; a new one is built page by page, yielding between pages.
+ * built at; a new one is built page by page, yielding between pages. Scores of topics hidden
+ * from members are left out while hidden, so a kept reply also belongs to one set of those.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { RecordsRepository } from '../db/records'
@@ -29,8 +30,9 @@ export class ScoreCardReplies {
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {}
 
-  async reply(memberId: string): Promise<Buffer> {
-    const version = await this.records.scoreVersion(memberId)
+  async reply(memberId: string, hidden?: { topics: Set<string>; key: string }): Promise<Buffer> {
+    const stored = await this.records.scoreVersion(memberId)
+    const version = hidden?.topics.size ? `${stored}|${hidden.key}` : stored
     const kept = this.kept.get(memberId)
     if (kept?.version === version) {
       this.kept.delete(memberId)
@@ -40,7 +42,7 @@ export class ScoreCardReplies {
     // Requests that arrive while the same version is being built share that build.
     const pending = this.building.get(memberId)
     if (pending?.version === version) return pending.body
-    const build = { version, body: this.build(memberId) }
+    const build = { version, body: this.build(memberId, hidden?.topics) }
     this.building.set(memberId, build)
     try {
       const body = await build.body
@@ -55,10 +57,10 @@ export class ScoreCardReplies {
    * Pages read after the version was: the reply holds at least every score the version counts,
    * and any it holds beyond them changed the version, so it is never used as that version's.
    */
-  private async build(memberId: string): Promise<Buffer> {
+  private async build(memberId: string, except: Set<string> | undefined): Promise<Buffer> {
     const parts = [OPEN]
     for (let after = 0; ;) {
-      const page = await this.records.scorePage(memberId, after, PAGE)
+      const page = await this.records.scorePage(memberId, after, PAGE, except)
       if (page.rows.length) {
         const entries = JSON.stringify(page.rows).slice(1, -1)
         parts.push(Buffer.from(parts.length > 1 ? ',' + entries : entries))

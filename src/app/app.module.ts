@@ -2,6 +2,7 @@
  * The composition root: builds the page context from the browser's facilities, lists the
  * screens (screens.ts) and starts the shell as soon as the page has loaded.
  */
+import { watch } from 'vue'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import { closeAdsOnBack } from '../platform/ads'
@@ -11,6 +12,8 @@ import { BrowserDevice } from '../platform/device'
 import { FetchHttp } from '../platform/http'
 import { ConsoleLog, installGlobalErrorHandler } from '../platform/log'
 import { IdbLoginStore } from '../platform/login-store'
+import { preloadScreenStyles } from '../platform/styles'
+import { AuthPage } from '../pages/auth/auth.page'
 import { buildContext, startShell, type Facilities } from './context'
 import { builtInSettings } from './settings'
 import { shellApp } from './shell-app'
@@ -45,6 +48,17 @@ export const AppModule = {
           ...facilities,
         })
         connectHistory(parts.backButton)
+        // A signed-in member's next taps open screens: their stylesheets are taken at idle moments
+        // from the first signed-in screen on. The sign-in screen leads only there, and a first
+        // visit spends its bytes on what it shows.
+        const signedIn = watch(
+          () => parts.ctx.nav.root,
+          (root) => {
+            if (!root || root instanceof AuthPage) return
+            signedIn.stop()
+            preloadScreenStyles()
+          },
+        )
         if (facilities.ads.screen) closeAdsOnBack(facilities.ads.screen, parts.backButton)
         return shellApp(parts, startShell(parts, device), log, create)
       },

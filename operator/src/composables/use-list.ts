@@ -2,7 +2,7 @@
  * A long list's state, kept in the address (so a reload, a link or Back shows the same page):
  * its filters, sort and page, and the page the service answered with its total.
  */
-import { computed } from 'vue'
+import { type ComputedRef, type Ref, computed } from 'vue'
 import { useRoute } from 'vue-router'
 import type { Query, Reply, RouteKey } from '../../../server/routes/operator/contract'
 import { api } from '../api'
@@ -17,6 +17,17 @@ export interface ListPage<T> {
   size: number
 }
 
+/** What a list page and its table read and do. */
+export interface ListView<T> {
+  query: ComputedRef<PageQuery>
+  result: Ref<ListPage<T> | undefined>
+  error: Ref<string>
+  loading: Ref<boolean>
+  load: () => Promise<void>
+  set: (changes: Record<string, string | undefined>) => void
+  sortBy: (column: string, firstDir?: 'asc' | 'desc') => void
+}
+
 type ListRoute = 'GET /members' | 'GET /requests' | 'GET /reports' | 'GET /audit'
 
 export function useList<K extends ListRoute & RouteKey, T>(
@@ -25,7 +36,7 @@ export function useList<K extends ListRoute & RouteKey, T>(
   /** The service's reply as one page. */
   read: (reply: Reply<K>) => ListPage<T>,
   defaults: PageQuery = {},
-) {
+): ListView<T> {
   const route = useRoute()
   const query = computed<PageQuery>(() => {
     void route.query

@@ -147,6 +147,10 @@ const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 const Order = Strict({ ids: Type.Array(Id, { maxItems: 10_000, uniqueItems: true }) })
 const Renamed = Type.Object({ from: Type.String(), to: Type.String() })
 const Counts = Type.Tuple([Type.Integer(), Type.Integer()])
+const ItemSeen = Type.Object({
+  kind: Type.Union([Type.Literal('subject'), Type.Literal('topic'), Type.Literal('video'), Type.Literal('question')]),
+  item: Type.String(),
+})
 const PackDiff = Type.Object({
   subjectsAdded: Type.Array(Type.String()),
   subjectsRemoved: Type.Array(Type.String()),
@@ -155,6 +159,8 @@ const PackDiff = Type.Object({
   topicsRemoved: Type.Array(Type.String()),
   topicsRenamed: Type.Array(Renamed),
   topicsChanged: Type.Array(Type.Object({ topic: Type.String(), videos: Counts, questions: Counts })),
+  hidden: Type.Array(ItemSeen),
+  published: Type.Array(ItemSeen),
   aboutChanged: Type.Boolean(),
   unchanged: Type.Boolean(),
 })

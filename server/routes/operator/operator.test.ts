@@ -843,6 +843,36 @@ describe('operator console behaviour', () => {
     expect((await api(session, 'POST', '/pack/preview', { pack: next })).json().diff.unchanged).toBe(true)
   })
 
+  it('previews and imports a pack that only hides and publishes items', async () => {
+    const session = await signIn(svc.app, 'ops@example.com')
+    const pack = (await api(session, 'GET', '/pack')).json()
+    const next = structuredClone(pack)
+    const [first, second] = next.subjects
+    const [lesson, other] = first.topics
+    second.hidden = true
+    other.hidden = true
+    lesson.videos[0].hidden = true
+    lesson.questions[0].hidden = true
+    const at = `${first.name} › ${lesson.name}`
+    const hidden = [
+      { kind: 'subject', item: second.name },
+      { kind: 'video', item: `${at} › ${lesson.videos[0].description || lesson.videos[0].file}` },
+      { kind: 'question', item: `${at} › ${lesson.questions[0].ques}` },
+      { kind: 'topic', item: `${first.name} › ${other.name}` },
+    ]
+    const preview = (await api(session, 'POST', '/pack/preview', { pack: next })).json()
+    expect(preview.diff).toMatchObject({ hidden, published: [], topicsChanged: [], unchanged: false })
+    expect((await api(session, 'POST', '/pack/import', { pack: next })).statusCode).toBe(200)
+    expect((await api(session, 'GET', '/pack')).json()).toEqual(next)
+    const subjects = await send(svc.app, endpoints.getAllSubject(APP))
+    expect(subjects.body).not.toContain(JSON.stringify(second.name))
+    // And back: the same items, published.
+    const back = (await api(session, 'POST', '/pack/preview', { pack })).json()
+    expect(back.diff).toMatchObject({ hidden: [], published: hidden, topicsChanged: [], unchanged: false })
+    expect((await api(session, 'POST', '/pack/import', { pack })).statusCode).toBe(200)
+    expect((await api(session, 'GET', '/pack')).json()).toEqual(pack)
+  })
+
   it('lists waiting requests newest first; grant subscribes, decline forgets', async () => {
     const session = await signIn(svc.app, 'ops@example.com')
     const ann = await signUp(svc.app, { name: 'Ann Request' })

@@ -35,10 +35,22 @@ export const PART_BYTES = 4 * 1024 * 1024
  * service 30–60 MB larger than at its start. A young-generation collection after each part
  * (a millisecond or two) frees them while they are still few.
  */
-v8.setFlagsFromString('--expose-gc')
-const collectYoung = (vm.runInNewContext('gc') as (options: { type: 'minor' }) => void).bind(null, {
-  type: 'minor',
-})
+const collectYoung = youngCollector()
+
+/**
+ * The launcher starts the service with V8's collector exposed (scripts/service-process.mjs); a
+ * process started otherwise (the tests, the sources through tsx) turns it on here, for a context
+ * made after that.
+ */
+function youngCollector(): () => void {
+  type Collect = (options: { type: 'minor' }) => void
+  let gc = (globalThis as { gc?: Collect }).gc
+  if (typeof gc !== 'function') {
+    v8.setFlagsFromString('--expose-gc')
+    gc = vm.runInNewContext('gc') as Collect
+  }
+  return gc.bind(null, { type: 'minor' })
+}
 /** A lock older than this was left by a process that died mid-way: a part is written in moments. */
 const LOCK_STALE_MS = 60_000
 /** How often abandoned uploads are looked for. */

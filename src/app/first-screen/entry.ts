@@ -1,9 +1,11 @@
 /**
  * The entry's share of the first screen: early input is kept from the first moment, and the app
- * is loaded once the drawn screen has been painted, so that its download and start never compete
- * with that paint. This is the only schedule of start-up: the app then builds, hydrates and
+ * and the rest of its stylesheet (the page holds only the drawn screen's rules) are loaded once
+ * the drawn screen has been painted, so that their download and start never compete with that
+ * paint. This is the only schedule of start-up: the app then builds, hydrates and
  * replays in one go (hydration.ts).
  */
+import { loadStylesAfterPaint } from '../../platform/styles'
 import { EarlyInput } from './early-input'
 
 export interface AppStart {
@@ -42,5 +44,10 @@ function afterFirstPaint(fn: () => void): void {
 
 export function startAfterFirstPaint(load: () => Promise<AppStart>): void {
   const input = EarlyInput.listen(document)
-  afterFirstPaint(() => void load().then((app) => app.start(input)))
+  afterFirstPaint(() => {
+    // The page holds only the drawn screen's rules: the rest arrives with the app's chunk, before
+    // anything the member does can change the screen.
+    const styles = loadStylesAfterPaint(document)
+    void Promise.all([load(), styles]).then(([app]) => app.start(input))
+  })
 }

@@ -5,7 +5,8 @@
  *
  * Start-up comes in tasks of its own, so that no single one keeps a slow phone busy: evaluating
  * the app's chunk; building the app; hydrating the shell's own markup; then hydrating the
- * sign-in view (`firstScreenView`) and replaying. Vue's lazy hydration
+ * sign-in view (`firstScreenView`) and each of its parts (`firstScreenPart`) in turn; then
+ * replaying. Vue's lazy hydration
  * (`defineAsyncComponent` with a strategy such as `hydrateOnInteraction`) replays the event that
  * wakes a component, but only one, and only once the app's code has arrived; what the member did
  * before that is the entry's queue, so that queue serves every case and is replayed here, once,
@@ -27,17 +28,18 @@ import type { EarlyInput } from './early-input'
 
 export type CreateApp = CreateAppFunction<Element>
 
-/** The hydrations of sign-in views waiting for their task, while a first screen is hydrated. */
+/** The hydrations of parts of the sign-in screen waiting for their task, while a first screen is hydrated. */
 let waiting: Array<() => void> | undefined
 
 /**
- * The sign-in view as the registry lists it: hydrated in the task after the shell's, and drawn as
- * it is everywhere else (it is already in the app's chunk, so it appears at once).
+ * A part of the sign-in screen that is hydrated in a task of its own, after the part that holds
+ * it, so that no single task of a slow phone hydrates the whole screen; drawn as it is everywhere
+ * else (it is already in the app's chunk, so it appears at once).
  */
-export function firstScreenView(view: Component): Component {
+export function firstScreenPart(part: Component): Component {
   return markRaw(
     defineAsyncComponent({
-      loader: async () => view,
+      loader: async () => part,
       hydrate: (hydrate) => {
         if (waiting) waiting.push(hydrate)
         else hydrate()
@@ -45,6 +47,9 @@ export function firstScreenView(view: Component): Component {
     }),
   )
 }
+
+/** The sign-in view as the registry lists it: hydrated in the task after the shell's. */
+export const firstScreenView = firstScreenPart
 
 /** The device as the shell sees it during hydration: its ready signal waits for `release`. */
 function held(device: Device): Device & { release(): void } {
@@ -84,9 +89,13 @@ export async function hydrateFirstScreen(
     vueApp = make(drawn ? createSSRApp : createApp, holding)
     await nextTask()
     vueApp.mount(container)
-    // The sign-in view's loader settles in microtasks; by the next task it waits here.
+    // A part's loader settles in microtasks; by the next task it waits here. Hydrating a part
+    // queues the parts it holds, each taken in a task of its own.
     await nextTask()
-    for (const hydrate of waiting.splice(0)) hydrate()
+    for (let hydrate = waiting.shift(); hydrate; hydrate = waiting.shift()) {
+      hydrate()
+      await nextTask()
+    }
   } finally {
     waiting = undefined
   }

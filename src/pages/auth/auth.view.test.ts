@@ -6,10 +6,12 @@ import { flush, makeWorld } from '../../app/testing'
 import { AuthPage } from './auth.page'
 import AuthView from './auth.view.vue'
 
-function render() {
+/** The screen as drawn once its parts, each hydrated on its own after a build-time render, are in. */
+async function render() {
   const world = makeWorld()
   const page = world.ctx.nav.setRoot(AuthPage)
   const wrapper = mount(AuthView, { props: { page }, attachTo: document.body })
+  await flush()
   return { world, page, wrapper }
 }
 
@@ -38,8 +40,8 @@ const HINTS = [
 ]
 
 describe('sign-in screen view', () => {
-  it('shows the logo, the segment and the Login form with named controls', () => {
-    const { wrapper } = render()
+  it('shows the logo, the segment and the Login form with named controls', async () => {
+    const { wrapper } = await render()
     expect(wrapper.get('img[alt="Tarvolen"]').attributes('src')).toContain('logo')
     expect(button(wrapper, 'Login').attributes('aria-pressed')).toBe('true')
     expect(button(wrapper, 'Register').attributes('aria-pressed')).toBe('false')
@@ -50,7 +52,7 @@ describe('sign-in screen view', () => {
   })
 
   it('keeps what was typed in both forms across segment switches', async () => {
-    const { page, wrapper } = render()
+    const { page, wrapper } = await render()
     await field(wrapper, 'Email/Mobile no').setValue('ana@example.test')
     await button(wrapper, 'Register').trigger('click')
     expect(page.section).toBe('two')
@@ -64,7 +66,7 @@ describe('sign-in screen view', () => {
   })
 
   it('shows the required-field hints only after the first Sign Up, and follows the fields after it', async () => {
-    const { world, wrapper } = render()
+    const { world, wrapper } = await render()
     await button(wrapper, 'Register').trigger('click')
     const shownHints = () => HINTS.filter((h) => wrapper.text().includes(h))
     await field(wrapper, 'Name').setValue('')
@@ -80,7 +82,7 @@ describe('sign-in screen view', () => {
   })
 
   it('makes both password fields follow the one eye', async () => {
-    const { wrapper } = render()
+    const { wrapper } = await render()
     const eye = () => button(wrapper, 'Show password')
     expect(eye().get('img').attributes('src')).toContain('invisible')
     await eye().trigger('click')
@@ -97,7 +99,7 @@ describe('sign-in screen view', () => {
   })
 
   it('checks the number and the email on leaving them, shows the taken texts and disables Sign Up', async () => {
-    const { world, wrapper } = render()
+    const { world, wrapper } = await render()
     await button(wrapper, 'Register').trigger('click')
     await field(wrapper, 'Email').setValue('ana@example.test')
     await field(wrapper, 'Email').trigger('blur')
@@ -114,7 +116,7 @@ describe('sign-in screen view', () => {
   })
 
   it('offers the three professions in an action sheet and holds the chosen label', async () => {
-    const { page, wrapper } = render()
+    const { page, wrapper } = await render()
     await button(wrapper, 'Register').trigger('click')
     await field(wrapper, 'Profession').trigger('click')
     await nextTick()
@@ -128,7 +130,7 @@ describe('sign-in screen view', () => {
   })
 
   it('shows the date of birth as MM/DD/YYYY and holds a picked one as YYYY-MM-DD', async () => {
-    const { page, wrapper } = render()
+    const { page, wrapper } = await render()
     await button(wrapper, 'Register').trigger('click')
     expect(field(wrapper, 'DOB').element.value).toBe('')
     await field(wrapper, 'DOB').trigger('click')

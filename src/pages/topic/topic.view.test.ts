@@ -8,8 +8,9 @@ import TopicView from './topic.view.vue'
 afterEach(() => vi.unstubAllGlobals())
 
 /**
- * Waits until the frame after the next one has been painted: the cards follow the list a frame
- * behind. Counted in frames rather than milliseconds, which a busy machine stretches.
+ * Waits until the frame after the next one has been painted: the list draws its first screen of
+ * cards, and the rest after a frame. Counted in frames rather than milliseconds, which a busy
+ * machine stretches.
  */
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
 const painted = async () => {
@@ -92,6 +93,8 @@ describe('Topic list view', () => {
     await wrapper.get('input').setValue('Topic 1')
     await painted()
     expect(area.scrollTop).toBe(0)
+    // Drawn from its top already, before the browser reports the scroll.
+    expect(cardNames(wrapper)[0]).toBe('Topic 1')
     // As the browser reports a scroll that a script made.
     area.dispatchEvent(new Event('scroll'))
     await flush()
@@ -125,13 +128,20 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
-  it('paints the typed text before the cards, which follow in the next frame', async () => {
+  it('draws the results as the frame after the keystroke begins, not a frame later', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
     await painted()
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
     await wrapper.get('input').setValue('zz')
     expect(page.topicItem).toEqual([])
+    // Two keystrokes before that frame: the cards are drawn once, for the last.
+    await wrapper.get('input').setValue('fire')
+    await nextFrame()
+    await flush()
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
-    await painted()
+    await wrapper.get('input').setValue('zz')
+    await nextFrame()
+    await flush()
     expect(cardNames(wrapper)).toEqual([])
     expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
   })
