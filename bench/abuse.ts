@@ -10,6 +10,8 @@
  *   npx tsx bench/abuse.ts          (BENCH_SECONDS=10 per phase by default)
  *   npx tsx bench/abuse.ts --no-node-flags   (the service without the node flags `npm start` gives it)
  *   BENCH_ONLY=upload npx tsx bench/abuse.ts (only the phases whose name holds the word)
+ *   npx tsx bench/abuse.ts --compiled=<other checkout>  (that checkout's service, compiled there:
+ *     run it and this one in turn to compare two versions in one period)
  *
  * Each member connects from an address of its own (127.0.1.n), the attacker from 127.0.0.2 and
  * the addresses that hold connections from 127.0.2.1–50, all reaching the service directly.
@@ -29,6 +31,7 @@ import { endpoints, makeApp, type App } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const COMPILED_ROOT = process.argv.find((a) => a.startsWith('--compiled='))?.slice('--compiled='.length)
 const MEMBERS = 20
 const LOOPS = 4
 const ATTACKER = '127.0.0.2'
@@ -559,7 +562,10 @@ async function main() {
       MAX_CONNECTIONS: String(MAX_CONNECTIONS),
       MAX_CLIENT_CONNECTIONS: String(MAX_CLIENT_CONNECTIONS),
     },
-    process.argv.includes('--no-node-flags') ? { nodeFlags: [] } : {},
+    {
+      ...(process.argv.includes('--no-node-flags') ? { nodeFlags: [] } : {}),
+      ...(COMPILED_ROOT ? { root: COMPILED_ROOT, compiled: true } : {}),
+    },
   )
   try {
     const app = makeApp(service.origin)

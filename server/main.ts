@@ -12,7 +12,7 @@ import path from 'node:path'
 import { serve } from './serve'
 import { loadSettings, type Settings } from './settings'
 import { connect, type Connection } from './db/connect'
-import { repositories } from './db/plugin'
+import { repositories, repositoriesOf } from './db/plugin'
 import { PackError, missingMedia, readPack } from './content/pack'
 import { createPushSender, loadVapidKeys, pushToMember } from './push-sender'
 import { hashPassword, temporaryPassword } from './passwords'
@@ -39,7 +39,7 @@ async function withRepositories<T>(
 ): Promise<T> {
   const connection = await open(settings)
   try {
-    return await work(repositories(connection.db))
+    return await work(repositoriesOf(connection))
   } finally {
     await connection.db.destroy()
   }

@@ -17,7 +17,7 @@ import { SAMPLE_MEDIA, SAMPLE_PACK } from './settings'
 import { UPLOADS, moveOldUploads } from './media-files'
 import { openLog, readable } from './logging'
 import { createMailer } from './mail'
-import { openDatabase, repositories } from './db/plugin'
+import { openDatabase, repositoriesOf } from './db/plugin'
 import type { Connection } from './db/connect'
 import { sql } from 'kysely'
 import { readPack } from './content/pack'
@@ -153,7 +153,7 @@ async function primary(settings: Settings, n: number): Promise<void> {
     say(`waiting for the database (${step}): ${(error as Error).message}; next try in ${nextTryMs} ms`),
   )
   try {
-    const repos = repositories(connection.db)
+    const repos = repositoriesOf(connection)
     if (connection.dialect === 'postgres') {
       const room = await connectionRoom(connection)
       if (room !== undefined && n * settings.dbPoolMax > room) {

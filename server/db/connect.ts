@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, type Migration, Migrator, SqliteDialect, sql } from 'kysely'
+import { type Driver, Kysely, type Migration, Migrator, SqliteDialect, sql } from 'kysely'
 import { isUnavailable } from './errors'
 import { keepingStatements } from './sqlite-statements'
 import {
@@ -16,6 +16,7 @@ import {
   createPool,
 } from './postgres'
 import type { Database } from './schema'
+import { createCounterTable } from './limits'
 import * as initial from './migrations/2026-12-23-initial'
 import * as limits from './migrations/2026-12-24-1-limits'
 import * as temporaryPasswords from './migrations/2026-12-24-2-temporary-passwords'
@@ -45,6 +46,11 @@ export interface Connection {
   dialect: Dialect
   /** Whether the database answers, as last seen; reports outages once each. */
   health: DatabaseHealth
+  /**
+   * Where the limits' counters are kept: the database itself on PostgreSQL; on SQLite a file of
+   * their own beside it, closed with it (see `countersFile`).
+   */
+  counters: Kysely<Database>
 }
 
 export interface ConnectOptions {
@@ -69,11 +75,8 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     // int8 (counts) as numbers: no count here comes near 2^53.
     pg.types.setTypeParser(20, (v) => Number(v))
     const pool = createPool(pg, options.databaseUrl, { ...POOL_DEFAULTS, ...options.pool })
-    connection = {
-      db: new Kysely<Database>({ dialect: new GuardedPostgresDialect(pool, health) }),
-      dialect: 'postgres',
-      health,
-    }
+    const db = new Kysely<Database>({ dialect: new GuardedPostgresDialect(pool, health) })
+    connection = { db, dialect: 'postgres', health, counters: db }
   } else {
     const file = options.sqliteFile ?? ':memory:'
     // The file holds password hashes and members' records: a new data folder is the operator's alone.
@@ -87,20 +90,62 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     database.pragma('synchronous = FULL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
-    connection = {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) }),
-      dialect: 'sqlite',
-      health,
-    }
+    const counters = openCounters(file === ':memory:' ? file : countersFile(file))
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialectClosing({ database: keepingStatements(database) }, counters),
+    })
+    connection = { db, dialect: 'sqlite', health, counters }
   }
   try {
     await untilReachable(connection.db, options)
     await migrate(connection.db)
+    if (connection.counters !== connection.db) await createCounterTable(connection.counters)
   } catch (error) {
     await connection.db.destroy()
     throw error
   }
   return connection
+}
+
+/** The SQLite file of the limits' counters, beside the database's own. */
+export function countersFile(file: string): string {
+  return path.join(path.dirname(file), `${path.basename(file, '.db')}.counters.db`)
+}
+
+/**
+ * The counters are rate limits, not records: every request of every client writes them, and on
+ * the database's file each of those commits would wait for the disk (synchronous=FULL) on the one
+ * thread that serves everybody — a flood's counting then holds members' requests back. In a file
+ * of their own they commit without waiting for the disk: a crash of the process loses none of
+ * them, a power cut at most the last moments of counting, which only forgives a few hits.
+ */
+function openCounters(file: string): Kysely<Database> {
+  if (file !== ':memory:') ownerOnly(file)
+  const database = new SQLite(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('synchronous = NORMAL')
+  database.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) })
+}
+
+/** SQLite's dialect whose destroy also closes the counters' file, wherever the database is closed. */
+class SqliteDialectClosing extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly alsoClosed: Kysely<Database>,
+  ) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const destroy = driver.destroy.bind(driver)
+    driver.destroy = async () => {
+      await destroy()
+      await this.alsoClosed.destroy()
+    }
+    return driver
+  }
 }
 
 /** A failed start-up step, named: "connecting to the database", "migration <name>", … */

@@ -194,6 +194,24 @@ export class LimitsRepository {
   }
 }
 
+/** The counters' table where no migration made it (the counters' own SQLite file). */
+export async function createCounterTable(db: Kysely<Database>): Promise<void> {
+  await db.schema
+    .createTable('limit_counters')
+    .ifNotExists()
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('reset_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('limit_counters_reset')
+    .ifNotExists()
+    .on('limit_counters')
+    .column('reset_at')
+    .execute()
+}
+
 function toMap(rows: Array<Pick<LimitCountersTable, 'key' | 'count' | 'reset_at' | 'last_at'>>) {
   return new Map(
     rows.map((r) => [

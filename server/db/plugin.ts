@@ -37,7 +37,11 @@ export interface Repositories {
   limits: LimitsRepository
 }
 
-export function repositories(db: Kysely<Database>): Repositories {
+/** The repositories on this database; the limits' counters where the connection keeps them. */
+export function repositories(
+  db: Kysely<Database>,
+  limits: LimitsRepository = new LimitsRepository(db),
+): Repositories {
   const content = new ContentRepository(db)
   return {
     members: new MembersRepository(db),
@@ -50,8 +54,13 @@ export function repositories(db: Kysely<Database>): Repositories {
     editor: new ContentEditor(db, () => content.invalidate()),
     memberAdmin: new MemberAdminRepository(db),
     reports: new ReportsRepository(db),
-    limits: new LimitsRepository(db),
+    limits,
   }
+}
+
+/** The repositories of an open connection, its limits' counters where it keeps them. */
+export function repositoriesOf(connection: Connection): Repositories {
+  return repositories(connection.db, new LimitsRepository(connection.counters))
 }
 
 /** Work done as one transaction with repositories bound to it: all of it is kept, or none. */
@@ -63,7 +72,7 @@ export function unitOfWork(db: Kysely<Database>, shared: Repositories): UnitOfWo
   return async (work) => {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await db.transaction().execute((trx) => work(repositories(trx), trx))
+        return await db.transaction().execute((trx) => work(repositories(trx, shared.limits), trx))
       } catch (error) {
         // Another instance took the same new id at once; the work is tried again from the start.
         if (attempt < 3 && isUniqueViolation(error)) continue
@@ -140,7 +149,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
       else fastify.log.info({ downMs: event.downMs }, 'the database answers again')
     }
     fastify.decorate('connection', connection)
-    const repos = repositories(connection.db)
+    const repos = repositoriesOf(connection)
     fastify.decorate('repos', repos)
     fastify.decorate('transact', unitOfWork(connection.db, repos))
     if (!given) fastify.addHook('onClose', async () => connection.db.destroy())
