@@ -255,14 +255,18 @@ async function main() {
     type Case = [string, HttpRequest, HttpRequest, HttpRequest, HttpRequest | undefined, number]
     const json = { 'content-type': 'application/json' }
     const cases: Case[] = [
-      ...lists.map(([name, request]): Case => [
-        name,
-        request,
-        get(`/headed/${name}`),
-        get(`/bare/${name}`),
-        get(`/bytes/${name}`),
-        200,
-      ]),
+      // Bare Fastify gets the service's query string too: parsing it is part of a list request.
+      ...lists.map(([name, request]): Case => {
+        const query = new URL(request.url, 'http://service').search
+        return [
+          name,
+          request,
+          get(`/headed/${name}${query}`),
+          get(`/bare/${name}${query}`),
+          get(`/bytes/${name}${query}`),
+          200,
+        ]
+      }),
       [
         'unknown address',
         get('/tarvolen/append/index.php/getAllSubjects'),
