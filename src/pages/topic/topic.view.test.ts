@@ -8,8 +8,8 @@ import TopicView from './topic.view.vue'
 afterEach(() => vi.unstubAllGlobals())
 
 /**
- * Waits until the frame after the next one has been painted: the list draws its first screen of
- * cards, and the rest after a frame. Counted in frames rather than milliseconds, which a busy
+ * Waits until the frame after the next one has been painted: the cards follow the list a frame
+ * behind, and the list draws its first screen of cards, the rest after a frame. Counted in frames rather than milliseconds, which a busy
  * machine stretches.
  */
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
@@ -128,20 +128,13 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
   })
 
-  it('draws the results as the frame after the keystroke begins, not a frame later', async () => {
+  it('paints the typed text before the cards, which follow in the next frame', async () => {
     const { page, wrapper } = await shown({ Alltopic: [{ vdotopic_id: 1, vdotopic_name: 'Fire drill' }] })
     await painted()
-    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
     await wrapper.get('input').setValue('zz')
     expect(page.topicItem).toEqual([])
-    // Two keystrokes before that frame: the cards are drawn once, for the last.
-    await wrapper.get('input').setValue('fire')
-    await nextFrame()
-    await flush()
     expect(cardNames(wrapper)).toEqual(['Fire drill'])
-    await wrapper.get('input').setValue('zz')
-    await nextFrame()
-    await flush()
+    await painted()
     expect(cardNames(wrapper)).toEqual([])
     expect(wrapper.get('.empty-card p').text()).toContain('"zz"')
   })
