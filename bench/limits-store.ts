@@ -42,7 +42,8 @@ async function run(dialect: Dialect) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-bench-limits-'))
   const { connection, drop } = await freshDatabase(dialect, dir)
   try {
-    const limits = new Limits(new LimitsRepository(connection.db))
+    // Where the service keeps them: a file of their own on SQLite, the database itself on PostgreSQL.
+    const limits = new Limits(new LimitsRepository(connection.counters))
     const repos = repositories(connection.db)
     const m = memberFixture()
     const id = await repos.members.create({
