@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely'
 import type { Database } from './schema'
 import { deadlineAt, runUntil } from './deadline'
 import { DatabaseUnavailable } from '../errors'
+import { within } from '../within'
 
 interface LimitCountersTable {
   key: string
@@ -73,22 +74,11 @@ export class LimitsRepository {
     // The batch's statement runs by the latest deadline among its requests; each request waits
     // for it no longer than its own. (A hit counted after its request gave up counts against
     // the client, which did send it.)
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new DatabaseUnavailable('past the request deadline')),
-        Math.max(0, deadline - performance.now()),
-      )
-      counted.then(
-        (value) => {
-          clearTimeout(timer)
-          resolve(value)
-        },
-        (error: unknown) => {
-          clearTimeout(timer)
-          reject(error as Error)
-        },
-      )
-    })
+    return within(
+      counted,
+      deadline - performance.now(),
+      () => new DatabaseUnavailable('past the request deadline'),
+    )
   }
 
   private queue: Pending[] = []
