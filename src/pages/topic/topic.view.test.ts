@@ -80,10 +80,14 @@ describe('Topic list view', () => {
     expect(first.length).toBeGreaterThan(5)
     expect(first.length).toBeLessThan(50)
     expect(first).toEqual(all.slice(0, first.length))
+    const entries = () => wrapper.findAll('li.tv-virtual-list__entry').map((e) => e.element)
+    const drawnFirst = entries()
     // Scrolled far down: the cards there, in order, and the list tells its full length.
     area.scrollTop = 100_000
     area.dispatchEvent(new Event('scroll'))
     await flush()
+    // Every place replaced at once: the same elements, where they stood, take the new names.
+    expect(entries().slice(0, drawnFirst.length).every((e, i) => e === drawnFirst[i])).toBe(true)
     const there = cardNames(wrapper)
     const from = all.indexOf(there[0])
     expect(from).toBeGreaterThan(first.length)
