@@ -177,6 +177,19 @@ export class LimitsRepository {
     if (keys.length) await this.db.deleteFrom('limit_counters').where('key', 'in', keys).execute()
   }
 
+  /**
+   * Forgets every counter whose key matches one of the patterns (`like` patterns: `%` any run of
+   * characters; literal parts go through `likeText`), window ended or not; returns how many.
+   */
+  async forget(patterns: string[]): Promise<number> {
+    if (!patterns.length) return 0
+    const result = await this.db
+      .deleteFrom('limit_counters')
+      .where((eb) => eb.or(patterns.map((p) => sql<boolean>`${eb.ref('key')} like ${p} escape '\\'`)))
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+
   /** Forgets the windows that have ended; returns how many. */
   async prune(now: number): Promise<number> {
     const result = await this.db.deleteFrom('limit_counters').where('reset_at', '<=', now).executeTakeFirst()
@@ -209,4 +222,9 @@ function toMap(rows: Array<Pick<LimitCountersTable, 'key' | 'count' | 'reset_at'
       { count: Number(r.count), resetAt: Number(r.reset_at), lastAt: Number(r.last_at) },
     ]),
   )
+}
+
+/** Text that a `like` pattern of `forget` matches letter for letter. */
+export function likeText(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }

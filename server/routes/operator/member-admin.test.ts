@@ -221,6 +221,23 @@ for (const dialect of DIALECTS) {
           }),
         )
       }
+      for (const who of [member, keeper]) {
+        // Counted against the account, the address the mail went to, and the member's writes.
+        await send(svc.app, endpoints.Login(APP, { login: who.email, password: 'not-it' }))
+        await send(svc.app, endpoints.Login(APP, { login: who.number, password: 'not-it' }))
+        await send(svc.app, endpoints.ForgotPassword(APP, who.email))
+      }
+      const counterKeys = async () =>
+        (
+          await svc.app.connection.counters
+            .withTables<{ limit_counters: { key: string } }>()
+            .selectFrom('limit_counters')
+            .select('key')
+            .execute()
+        ).map((r) => r.key)
+      const naming = (keys: string[], who: Member) =>
+        keys.filter((k) => k.includes(who.id) || k.includes(who.email.toLowerCase()))
+      expect(naming(await counterKeys(), member).length).toBeGreaterThan(3)
       const file = await call(svc.app, ops, 'GET', `/member/export?email=${encodeURIComponent(member.email)}`)
       expect(file.statusCode).toBe(200)
       expect(file.headers['content-disposition']).toMatch(/attachment/)
@@ -236,6 +253,7 @@ for (const dialect of DIALECTS) {
         target: member.email,
       })
 
+      const before = await counterKeys()
       const erased = await call(svc.app, ops, 'POST', '/member/erase', { email: member.email })
       expect(erased.statusCode, erased.body).toBe(200)
       const db = svc.app.connection.db
@@ -258,6 +276,10 @@ for (const dialect of DIALECTS) {
         ).toContain(keeper.id)
       }
       expect(await svc.app.repos.members.anyById(member.id)).toBeUndefined()
+      // The limits' counters kept their id and email as keys: those went too, the others' stay.
+      const left = await counterKeys()
+      expect(naming(left, member)).toEqual([])
+      expect(naming(left, keeper).sort()).toEqual(naming(before, keeper).sort())
       expect(
         (await send(svc.app, endpoints.Login(APP, { login: member.email, password: member.password }))).json
           .code,
