@@ -26,6 +26,7 @@ import {
 import { isUnavailable } from './errors'
 import { DatabaseUnavailable } from '../errors'
 import { remainingMs } from './deadline'
+import { within } from '../within'
 
 export interface PoolSettings {
   max: number
@@ -193,29 +194,6 @@ function unavailable(error: unknown, health: DatabaseHealth): unknown {
     : new DatabaseUnavailable('the database is unavailable', { cause: error })
 }
 
-/** Settles with the promise, or rejects once `ms` have passed (after calling `onLate`). */
-function within<T>(promise: Promise<T>, ms: number, onLate: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => {
-        onLate()
-        reject(new DatabaseUnavailable('past the request deadline'))
-      },
-      Math.max(0, ms),
-    )
-    promise.then(
-      (value) => {
-        clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        clearTimeout(timer)
-        reject(error as Error)
-      },
-    )
-  })
-}
-
 class GuardedDriver implements Driver {
   private readonly connections = new WeakMap<pg.PoolClient, GuardedConnection>()
 
@@ -238,12 +216,13 @@ class GuardedDriver implements Driver {
       client =
         left === undefined
           ? await pending
-          : await within(pending, left, () =>
-              pending.then(
+          : await within(pending, left, () => {
+              void pending.then(
                 (late) => late.release(),
                 () => {},
-              ),
-            )
+              )
+              return new DatabaseUnavailable('past the request deadline')
+            })
     } catch (error) {
       throw unavailable(error, this.health)
     }
@@ -383,7 +362,10 @@ class GuardedConnection implements DatabaseConnection {
     const pending = this.client.query(text, parameters as unknown[])
     let result: pg.QueryResult | pg.QueryResult[]
     try {
-      result = left === undefined ? await pending : await within(pending, left, () => this.cut())
+      result = left === undefined ? await pending : await within(pending, left, () => {
+              this.cut()
+              return new DatabaseUnavailable('past the request deadline')
+            })
     } catch (error) {
       if (this.broken) pending.catch(() => {})
       throw unavailable(error, this.health)
