@@ -45,6 +45,9 @@ export const POOL_DEFAULTS: PoolSettings = {
   statementTimeoutMs: 30_000,
 }
 
+/** What the pool rejects with when no connection came free within its connect timeout. */
+const POOL_WAIT_TIMEOUT = 'timeout exceeded when trying to connect'
+
 /** How long a ROLLBACK may take before its connection is cut instead. */
 const ROLLBACK_LIMIT_MS = 1000
 /** A COMMIT must reach the server this much before the deadline, so its own work fits too. */
@@ -263,6 +266,12 @@ class GuardedDriver implements Driver {
               return new DatabaseUnavailable('past the request deadline')
             })
     } catch (error) {
+      // Every connection stayed in use for the whole connect timeout: the service is busy, and
+      // the database may be answering all of them. A database that is away shows in their own
+      // statements, which fail or are cut by their deadlines.
+      if ((error as Error).message === POOL_WAIT_TIMEOUT) {
+        throw new DatabaseUnavailable('every database connection is in use', { cause: error })
+      }
       throw unavailable(error, this.health)
     }
     let connection = this.connections.get(client)
