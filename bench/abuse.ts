@@ -2,14 +2,16 @@
  * Clients attacking the service while ordinary members use it. For each attack — slow bodies,
  * reads of ids that do not exist, password changes on demand, a flood of writes, an operator's
  * 500 MiB upload in parts, and twenty or fifty addresses each holding its cap of connections — the members'
- * round (sign in, list topics, play a video range, post a score) is timed for a while without
- * the attack and then for as long with it, side by side; prints p50/p99 of each, requests that
- * failed, and the service's resident memory. The real service runs as its own process with its
+ * rounds (sign in, list topics, play a video range, post a score; each member's every 10 s) are
+ * timed for a while without the attack and then for as long with it, side by side; prints p50/p99
+ * of each, requests that failed, and the service's resident memory. A first phase with no attack
+ * shows how far the two runs differ by themselves. The real service runs as its own process with its
  * default limits, on a free loopback port; nothing leaves 127.0.0.1.
  *
  *   npx tsx bench/abuse.ts          (BENCH_SECONDS=10 per phase by default)
  *   npx tsx bench/abuse.ts --no-node-flags   (the service without the node flags `npm start` gives it)
  *   BENCH_ONLY=upload npx tsx bench/abuse.ts (only the phases whose name holds the word)
+ *   BENCH_ROUND_GAP_MS=0 npx tsx bench/abuse.ts (members' rounds back to back, as before)
  *   npx tsx bench/abuse.ts --compiled=<other checkout>  (that checkout's service, compiled there:
  *     run it and this one in turn to compare two versions in one period)
  *
@@ -40,6 +42,7 @@ const MAX_CONNECTIONS = 500
 const MAX_CLIENT_CONNECTIONS = 20
 const holders = (n: number) => Array.from({ length: n }, (_, i) => `127.0.2.${i + 1}`)
 const UPLOAD_BYTES = 500 * 1024 * 1024
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 interface Answer {
   status: number
@@ -109,7 +112,16 @@ interface Round {
   why?: Map<string, number>
 }
 
-/** Members take turns doing their round until the time is up. */
+/**
+ * Each loop starts a round every `ROUND_GAP_MS`, the loops' starts spread evenly over that gap,
+ * and the members take turns: with 20 members in 4 loops, each signs in every 10 s. Rounds sent
+ * back to back (BENCH_ROUND_GAP_MS=0) sign each member in over 20 times a minute, past the
+ * checks a minute an account's known devices get before its sign-ins are checked as strangers'
+ * are, so that the later part of every minute measured the members' own ceiling and not the
+ * attack; and they kept both hashing places busy, so that a quiet sign-in was mostly members
+ * waiting for each other. Paced, a quiet sign-in is about one hash.
+ */
+const ROUND_GAP_MS = Number(process.env.BENCH_ROUND_GAP_MS ?? 2000)
 async function members(app: App, all: Member[], video: string, seconds: number): Promise<Round> {
   const round: Round = { latencies: [], failures: 0 }
   const end = Date.now() + seconds * 1000
@@ -126,8 +138,10 @@ async function members(app: App, all: Member[], video: string, seconds: number):
     if (!ok(answer)) round.failures++
   }
   await Promise.all(
-    Array.from({ length: LOOPS }, async () => {
+    Array.from({ length: LOOPS }, async (_, loop) => {
+      await sleep((loop * ROUND_GAP_MS) / LOOPS)
       while (Date.now() < end) {
+        const next = Date.now() + ROUND_GAP_MS
         const m = all[turn++ % all.length]!
         await timed(
           endpoints.Login(app, { login: m.email, password: m.password }),
@@ -156,6 +170,7 @@ async function members(app: App, all: Member[], video: string, seconds: number):
           m,
           (a) => code(a) === '200',
         )
+        await sleep(Math.min(next, end) - Date.now())
       }
     }),
   )
@@ -293,6 +308,8 @@ async function holdConnections(
 const ONE_REQUEST = 'GET /tarvolen/append/index.php/getAllSubject HTTP/1.1\r\nHost: x\r\n\r\n'
 
 const ATTACKS: Array<[string, Attack]> = [
+  // Two runs of the members alike: the ratio the bench shows when nothing attacks.
+  ['no attack', (_app, _origin, _attacker, until) => sleep(until - Date.now()).then(() => '')],
   [
     'upload 500 MiB',
     async (_app, _origin, _attacker, until) => {
@@ -434,8 +451,6 @@ async function signIns(app: App, all: Member[], seconds: number): Promise<Round>
   )
   return round
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** Sends from one address at most `perMinute` a minute, the next as soon as its turn comes. */
 async function paced(
@@ -613,7 +628,7 @@ async function main() {
       return [result, phasePeak]
     }
     console.log(
-      `service RSS at start: ${startRss.toFixed(0)} MB; ${SECONDS} s per phase, ${MEMBERS} members in ${LOOPS} loops\n`,
+      `service RSS at start: ${startRss.toFixed(0)} MB; ${SECONDS} s per phase, ${MEMBERS} members in ${LOOPS} loops, a round every ${ROUND_GAP_MS / 1000} s in each\n`,
     )
     console.log(
       'attack              p50 without  p99 without  p50 with  p99 with  p99 ratio  failed  RSS at most without / with  attacker',

@@ -5,12 +5,14 @@
  * what it spent: script, style, layout (and how much of it was forced by script), pre-paint,
  * paint, layers; and the script functions that took the most of it, by self time.
  *
- *   npx tsx bench/trace-scores.ts [--size=10000] [--dist=<built app>]
+ *   npx tsx bench/trace-scores.ts [--size=10000] [--dist=<built app>] [--out=<trace.json>]
+ *
+ * --out also writes the whole trace, which DevTools' performance panel opens.
  *
  * A build without minifying names the functions: `npx vite build --minify false --outDir <dir>`.
  */
 import path from 'node:path'
-import { rmSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import { chromium } from '@playwright/test'
 import { buildApp, chromiumPath, registerMember, ROOT_ONLY_FLAGS, startService, writeSignIn } from './local-service'
@@ -134,6 +136,7 @@ async function main() {
     await page.waitForTimeout(400)
     await cdp.send('Tracing.end')
     await done
+    if (arg('out')) writeFileSync(arg('out')!, JSON.stringify({ traceEvents: events }))
     report(events, marks)
     for (const [text, n] of errors) console.log(`console error ${n}x: ${text}`)
   } finally {

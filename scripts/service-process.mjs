@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process'
+import { SERVICE_OUT } from './build-service.mjs'
+
 // How Node runs the service's process, for `npm start` and for the benchmarks alike.
 //
 // Under a burst of small requests V8 doubles its young generation up to two 16 MiB halves and
@@ -10,3 +13,12 @@
 // V8 takes the machine code kept between starts only under the flags it was made under, so a
 // flag turned on later, once the bundle is compiled, would make every start compile it afresh.
 export const SERVICE_NODE_ARGS = ['--max-semi-space-size=8', '--expose-gc']
+
+/**
+ * Starts the compiled service (`serve`) in a Node process of its own under those flags: the one
+ * way `npm start` and the suites that run the service as shipped start it.
+ * @param {import('node:child_process').SpawnOptions} options
+ */
+export function spawnService(options) {
+  return spawn(process.execPath, [...SERVICE_NODE_ARGS, SERVICE_OUT, 'serve'], options)
+}

@@ -2,13 +2,13 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources (unless DIST_DIR
 // names a build of the operator's own), compiles the service likewise, then runs the training
 // service (embedded database, sample content on first start) and prints where to open it.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SERVICE_OUT, buildService, serviceIsStale } from './build-service.mjs'
-import { SERVICE_NODE_ARGS } from './service-process.mjs'
+import { buildService, serviceIsStale } from './build-service.mjs'
+import { spawnService } from './service-process.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
@@ -85,7 +85,7 @@ if (serviceIsStale()) {
 // The service gets its own process group, so that a Ctrl-C in the terminal reaches it once,
 // through us, rather than twice (the terminal signals the whole foreground group). The channel
 // closes whenever we end, even by SIGKILL, and the service stops then: it never outlives us.
-const service = spawn(process.execPath, [...SERVICE_NODE_ARGS, SERVICE_OUT, 'serve'], {
+const service = spawnService({
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   detached: true,

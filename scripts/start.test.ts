@@ -10,6 +10,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { SERVICE_NODE_ARGS } from './service-process.mjs'
+import { startServiceProcess } from '../server/hardening/service-process'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -144,6 +146,27 @@ describe('npm start', () => {
     launched.launcher.kill(signal)
     while (alive(service!) || alive(launcher)) await new Promise((r) => setTimeout(r, 50))
   })
+
+  it(
+    'starts the service with the same command line as the suites that run it',
+    { timeout: 60_000 },
+    async () => {
+      const cmdline = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      const launched = launch({})
+      await running(launched)
+      const service = serviceOf(launched.launcher.pid!)
+      expect(service, 'the service process').toBeDefined()
+      services.push(service!)
+      const bySuites = await startServiceProcess({ DATA_DIR: path.join(started.at(-1)!.dir, 'other') })
+      try {
+        const launcherArgs = cmdline(service!)
+        expect(launcherArgs.slice(1, 1 + SERVICE_NODE_ARGS.length)).toEqual(SERVICE_NODE_ARGS)
+        expect(cmdline(bySuites.child.pid!)).toEqual(launcherArgs)
+      } finally {
+        await bySuites.stop()
+      }
+    },
+  )
 
   it('ends with the exit code of a service that cannot start', { timeout: 60_000 }, async () => {
     const launched = launch({ PORT: 'eighty' })

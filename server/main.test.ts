@@ -34,6 +34,16 @@ describe('operator commands', { timeout: 60_000 }, () => {
       passwordHash: 'x',
     })) as string
     await repos.memberships.request(id, 2)
+    const disabled = (await repos.members.create({
+      name: 'Dee',
+      email: 'dee@example.com',
+      contact: '2',
+      dob: '2000-01-01',
+      profession: 'Student',
+      passwordHash: 'x',
+    })) as string
+    await repos.devices.saveToken(disabled, '{"endpoint":"https://fcm.googleapis.com/fcm/send/dee"}')
+    await repos.memberAdmin.setDisabled(disabled, true, new Date().toISOString())
     await db.destroy()
   })
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -50,6 +60,7 @@ describe('operator commands', { timeout: 60_000 }, () => {
     [['grant', 'nobody@example.com', '1'], 'no member has the email'],
     [['grant', 'ann@example.com', '42'], 'no subject has the id 42'],
     [['push', 'nobody@example.com', 'hi'], 'no member has the email'],
+    [['push', 'dee@example.com', 'hi'], 'the member dee@example.com is disabled'],
     [['import', '/nonexistent/pack.json'], 'the pack is not valid'],
     [['frobnicate'], 'usage: npm run service'],
     // Without a command nothing may start listening beside a running service.

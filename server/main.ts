@@ -109,6 +109,7 @@ async function run(argv: string[]): Promise<number> {
       return withRepositories(settings, async (repos) => {
         const member = await repos.members.byEmail(email)
         if (!member) return fail(`no member has the email ${email}`)
+        if (member.disabled_at !== null) return fail(`the member ${email} is disabled`)
         const report = await pushToMember(repos.devices, sender, member.id, words.join(' '))
         console.log(
           `${report.devices} device(s): ${report.sent} sent, ${report.gone} gone (forgotten), ${report.failed} failed`,

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { connect, countersFile } from './connect'
 import { LimitsRepository } from './limits'
+import type { OutageEvent } from './postgres'
+import { DatabaseUnavailable } from '../errors'
+import { freshDatabase } from '../testing'
 
 describe('the embedded database file', () => {
   let dir: string
@@ -54,6 +57,34 @@ describe('the embedded database file', () => {
       expect(await keys(again.counters)).toEqual([{ key: 'k' }])
     } finally {
       await again.db.destroy()
+    }
+  })
+})
+
+describe.skipIf(!process.env.DATABASE_URL_TEST)('a PostgreSQL pool with every connection in use', () => {
+  let dir: string
+  let fresh: Awaited<ReturnType<typeof freshDatabase>>
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolen-connect-'))
+    fresh = await freshDatabase('postgres', dir)
+  })
+  afterEach(async () => {
+    await fresh.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('refuses a request that waited too long for a free connection, and logs no outage for it', async () => {
+    const busy = await connect({ databaseUrl: fresh.url, pool: { max: 1, connectTimeoutMs: 100 } })
+    const events: OutageEvent[] = []
+    busy.health.report = (event) => events.push(event)
+    try {
+      await busy.db.connection().execute(async () => {
+        await expect(sql`select 1`.execute(busy.db)).rejects.toBeInstanceOf(DatabaseUnavailable)
+      })
+      await sql`select 1`.execute(busy.db)
+      expect(events).toEqual([])
+    } finally {
+      await busy.db.destroy()
     }
   })
 })

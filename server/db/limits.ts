@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely'
 import type { Database } from './schema'
 import { deadlineAt, runUntil } from './deadline'
 import { DatabaseUnavailable } from '../errors'
+import { within } from '../within'
 
 interface LimitCountersTable {
   key: string
@@ -73,22 +74,11 @@ export class LimitsRepository {
     // The batch's statement runs by the latest deadline among its requests; each request waits
     // for it no longer than its own. (A hit counted after its request gave up counts against
     // the client, which did send it.)
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new DatabaseUnavailable('past the request deadline')),
-        Math.max(0, deadline - performance.now()),
-      )
-      counted.then(
-        (value) => {
-          clearTimeout(timer)
-          resolve(value)
-        },
-        (error: unknown) => {
-          clearTimeout(timer)
-          reject(error as Error)
-        },
-      )
-    })
+    return within(
+      counted,
+      deadline - performance.now(),
+      () => new DatabaseUnavailable('past the request deadline'),
+    )
   }
 
   private queue: Pending[] = []
@@ -187,6 +177,19 @@ export class LimitsRepository {
     if (keys.length) await this.db.deleteFrom('limit_counters').where('key', 'in', keys).execute()
   }
 
+  /**
+   * Forgets every counter whose key matches one of the patterns (`like` patterns: `%` any run of
+   * characters; literal parts go through `likeText`), window ended or not; returns how many.
+   */
+  async forget(patterns: string[]): Promise<number> {
+    if (!patterns.length) return 0
+    const result = await this.db
+      .deleteFrom('limit_counters')
+      .where((eb) => eb.or(patterns.map((p) => sql<boolean>`${eb.ref('key')} like ${p} escape '\\'`)))
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+
   /** Forgets the windows that have ended; returns how many. */
   async prune(now: number): Promise<number> {
     const result = await this.db.deleteFrom('limit_counters').where('reset_at', '<=', now).executeTakeFirst()
@@ -219,4 +222,9 @@ function toMap(rows: Array<Pick<LimitCountersTable, 'key' | 'count' | 'reset_at'
       { count: Number(r.count), resetAt: Number(r.reset_at), lastAt: Number(r.last_at) },
     ]),
   )
+}
+
+/** Text that a `like` pattern of `forget` matches letter for letter. */
+export function likeText(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }

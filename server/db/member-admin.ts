@@ -393,8 +393,15 @@ export class MemberAdminRepository {
     return removed
   }
 
+  /** The members a push to everyone reaches: those with a device, and not disabled. */
   async membersWithDevices(): Promise<string[]> {
-    const rows = await this.db.selectFrom('push_tokens').select('member_id').distinct().execute()
+    const rows = await this.db
+      .selectFrom('push_tokens as t')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .where('m.disabled_at', 'is', null)
+      .select('t.member_id')
+      .distinct()
+      .execute()
     return rows.map((r) => r.member_id)
   }
 }

@@ -103,14 +103,19 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
   /** Writes from a few members' devices at once until `stop` resolves; every answer recorded. */
   const viewing = (marker: string) =>
     endpoints.seenVideo(APP, { userid: member, subjectname: 's', topicName: marker, videotopic_id: topic })
-  async function underLoad(during: () => Promise<void>, write = viewing, devices = 6): Promise<Outcome[]> {
+  async function underLoad(
+    during: () => Promise<void>,
+    write = viewing,
+    devices = 6,
+    on: FastifyInstance = app,
+  ): Promise<Outcome[]> {
     const outcomes: Outcome[] = []
     let done = false
     const device = async () => {
       while (!done) {
         const marker = `w-${++serial}`
         const started = performance.now()
-        const res = await send(app, write(marker))
+        const res = await send(on, write(marker))
         const status = res.status === 200 && res.json.code === '200' ? 200 : res.status
         outcomes.push({
           marker,
@@ -172,9 +177,17 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
     // Limit counters of requests arriving together are written by one statement; the writer
     // that keeps going while requests keep coming must not keep the first one's deadline. A
     // loaded machine may make a request miss its own deadline, but never sooner than that.
-    const outcomes = await underLoad(async () => void (await sleep(DEADLINE_MS * 3)), viewing, 24)
-    expect(outcomes.filter((o) => o.status !== 200 && o.ms < DEADLINE_MS)).toEqual([])
-    expect(outcomes.filter((o) => o.status === 200).length).toBeGreaterThan(outcomes.length / 2)
+    // Two dozen devices share ten connections: on a loaded machine a request can wait for a free
+    // one longer than the short connect timeout the outages here want, which would refuse it
+    // before its deadline. Here the deadline alone bounds that wait.
+    const steady = await service(settingsFor(server.url(), { dbConnectTimeoutMs: DEADLINE_MS * 4 }))
+    try {
+      const outcomes = await underLoad(async () => void (await sleep(DEADLINE_MS * 3)), viewing, 24, steady)
+      expect(outcomes.filter((o) => o.status !== 200 && o.ms < DEADLINE_MS)).toEqual([])
+      expect(outcomes.filter((o) => o.status === 200).length).toBeGreaterThan(outcomes.length / 2)
+    } finally {
+      await steady.close()
+    }
   }, 20_000)
 
   it('writes scores that keep arriving for longer than one request deadline, each by its own', async () => {
@@ -220,6 +233,11 @@ describe.skipIf(ownPostgresMissing)('the service while its database fails', () =
       await sleep(1200)
     })
     await expectSound(outcomes, healedAt)
+    // Connections the server had not closed yet answer between the others' failures: still one
+    // outage, begun and ended once.
+    const outages = logs.filter((l) => l.msg === 'the database is unavailable')
+    expect(outages, JSON.stringify(outages)).toHaveLength(1)
+    expect(logs.filter((l) => l.msg === 'the database answers again')).toHaveLength(1)
   }, 20_000)
 
   it('while stopped, answers 503 at once, still serves what needs no database, and logs the outage once', async () => {

@@ -26,6 +26,7 @@ import {
 import { isUnavailable } from './errors'
 import { DatabaseUnavailable } from '../errors'
 import { remainingMs } from './deadline'
+import { within } from '../within'
 
 export interface PoolSettings {
   max: number
@@ -44,6 +45,9 @@ export const POOL_DEFAULTS: PoolSettings = {
   statementTimeoutMs: 30_000,
 }
 
+/** What the pool rejects with when no connection came free within its connect timeout. */
+const POOL_WAIT_TIMEOUT = 'timeout exceeded when trying to connect'
+
 /** How long a ROLLBACK may take before its connection is cut instead. */
 const ROLLBACK_LIMIT_MS = 1000
 /** A COMMIT must reach the server this much before the deadline, so its own work fits too. */
@@ -59,25 +63,64 @@ export interface OutageEvent {
 /**
  * Whether the database answers, as the service last saw it. A failure is reported once when the
  * database goes away, and its return once: never once per request.
+ *
+ * While a server restarts, a connection it has not yet closed can still answer between the
+ * failures of the others: such an answer does not end the outage. It ends when a connection made
+ * since it began answers (the server took a new connection and served it), or when older ones
+ * have answered for `SETTLE_MS` with no failure in between.
  */
 export class DatabaseHealth {
+  static readonly SETTLE_MS = 1000
   private downSince?: number
+  /** The first answer of older connections since the last failure, while down. */
+  private answeringSince?: number
+  private settling?: NodeJS.Timeout
+  /** When the last outage began and ended. */
+  private ended?: { since: number; at: number }
   report: (event: OutageEvent) => void = () => {}
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   get down(): boolean {
     return this.downSince !== undefined
   }
 
-  failed(error: unknown): void {
+  /**
+   * A statement or a connection failed; `openedAt`, when the connection was made. One made before
+   * an outage that ended a moment ago can still fail just after its end, as the server finishes
+   * closing what the outage left: that failure is the old outage's, not a new one.
+   */
+  failed(error: unknown, openedAt?: number): void {
+    if (
+      this.downSince === undefined &&
+      this.ended !== undefined &&
+      openedAt !== undefined &&
+      openedAt < this.ended.since &&
+      this.now() - this.ended.at < DatabaseHealth.SETTLE_MS
+    )
+      return
+    this.answeringSince = undefined
+    clearTimeout(this.settling)
     if (this.downSince !== undefined) return
-    this.downSince = performance.now()
+    this.downSince = this.now()
     this.report({ state: 'down', reason: describe(error) })
   }
 
-  answered(): void {
+  /** A statement was answered over a connection made at `openedAt` (on the same clock). */
+  answered(openedAt: number): void {
     if (this.downSince === undefined) return
-    const downMs = Math.round(performance.now() - this.downSince)
-    this.downSince = undefined
+    if (openedAt >= this.downSince) return this.up(this.now())
+    if (this.answeringSince !== undefined) return
+    const since = (this.answeringSince = this.now())
+    this.settling = setTimeout(() => this.up(since), DatabaseHealth.SETTLE_MS)
+    this.settling.unref()
+  }
+
+  private up(at: number): void {
+    clearTimeout(this.settling)
+    const downMs = Math.round(at - this.downSince!)
+    this.ended = { since: this.downSince!, at: this.now() }
+    this.downSince = this.answeringSince = undefined
     this.report({ state: 'up', downMs })
   }
 }
@@ -183,37 +226,14 @@ export class GuardedPostgresDialect implements Dialect {
   }
 }
 
-function unavailable(error: unknown, health: DatabaseHealth): unknown {
+function unavailable(error: unknown, health: DatabaseHealth, openedAt?: number): unknown {
   if (!isUnavailable(error)) return error
   // A statement the server cancelled (its timeout, or the deadline check before a COMMIT) was
   // answered: the database is slow or the request late, not away.
-  if ((error as { code?: unknown }).code !== '57014') health.failed(error)
+  if ((error as { code?: unknown }).code !== '57014') health.failed(error, openedAt)
   return error instanceof DatabaseUnavailable
     ? error
     : new DatabaseUnavailable('the database is unavailable', { cause: error })
-}
-
-/** Settles with the promise, or rejects once `ms` have passed (after calling `onLate`). */
-function within<T>(promise: Promise<T>, ms: number, onLate: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => {
-        onLate()
-        reject(new DatabaseUnavailable('past the request deadline'))
-      },
-      Math.max(0, ms),
-    )
-    promise.then(
-      (value) => {
-        clearTimeout(timer)
-        resolve(value)
-      },
-      (error: unknown) => {
-        clearTimeout(timer)
-        reject(error as Error)
-      },
-    )
-  })
 }
 
 class GuardedDriver implements Driver {
@@ -225,7 +245,7 @@ class GuardedDriver implements Driver {
   ) {
     // An idle connection that breaks (a restart, a failover) is dropped by the pool and reported
     // here; without a listener the process would end.
-    pool.on('error', (error) => health.failed(error))
+    pool.on('error', (error, client) => health.failed(error, this.connections.get(client)?.openedAt))
   }
 
   async init(): Promise<void> {}
@@ -238,21 +258,29 @@ class GuardedDriver implements Driver {
       client =
         left === undefined
           ? await pending
-          : await within(pending, left, () =>
-              pending.then(
+          : await within(pending, left, () => {
+              void pending.then(
                 (late) => late.release(),
                 () => {},
-              ),
-            )
+              )
+              return new DatabaseUnavailable('past the request deadline')
+            })
     } catch (error) {
+      // Every connection stayed in use for the whole connect timeout: the service is busy, and
+      // the database may be answering all of them. A database that is away shows in their own
+      // statements, which fail or are cut by their deadlines.
+      if ((error as Error).message === POOL_WAIT_TIMEOUT) {
+        throw new DatabaseUnavailable('every database connection is in use', { cause: error })
+      }
       throw unavailable(error, this.health)
     }
     let connection = this.connections.get(client)
     if (!connection) {
-      connection = new GuardedConnection(client, this.health)
-      this.connections.set(client, connection)
+      const opened = new GuardedConnection(client, this.health)
+      connection = opened
+      this.connections.set(client, opened)
       // A connection in use that breaks between statements emits its error here, not to a query.
-      client.on('error', (error) => this.health.failed(error))
+      client.on('error', (error) => this.health.failed(error, opened.openedAt))
     }
     return connection
   }
@@ -311,6 +339,9 @@ class GuardedConnection implements DatabaseConnection {
   private inTransaction = false
   /** When BEGIN's reply came back: the transaction began on the server no later than this. */
   private beganAt = 0
+
+  /** When the pool first handed this connection out: just after it was made. */
+  readonly openedAt = performance.now()
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -383,12 +414,18 @@ class GuardedConnection implements DatabaseConnection {
     const pending = this.client.query(text, parameters as unknown[])
     let result: pg.QueryResult | pg.QueryResult[]
     try {
-      result = left === undefined ? await pending : await within(pending, left, () => this.cut())
+      result =
+        left === undefined
+          ? await pending
+          : await within(pending, left, () => {
+              this.cut()
+              return new DatabaseUnavailable('past the request deadline')
+            })
     } catch (error) {
       if (this.broken) pending.catch(() => {})
-      throw unavailable(error, this.health)
+      throw unavailable(error, this.health, this.openedAt)
     }
-    this.health.answered()
+    this.health.answered(this.openedAt)
     if (Array.isArray(result)) {
       return { rows: result.map((r) => ({ command: r.command }) as R) }
     }

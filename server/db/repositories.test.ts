@@ -7,6 +7,7 @@ import { DIALECTS, freshDatabase } from '../testing'
 import { repositories, type Repositories } from './plugin'
 import { type Connection, migrations } from './connect'
 import { ContentRepository } from './content'
+import { likeText } from './limits'
 import type { Pack } from '../content/pack'
 
 const pack = (over: Partial<Pack> = {}): Pack => ({
@@ -55,6 +56,34 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
     expect(await repos.members.create({ ...member, email: 'other@example.com' })).toBe('taken')
     expect((await repos.members.byLogin('n@EXAMPLE.com'))?.id).toBe(id)
     expect((await repos.members.byLogin('1'))?.id).toBe(id)
+  })
+
+  it('forgets the counters a pattern names, its literal parts matched letter for letter', async () => {
+    const keys = [
+      'recovery:a_b%c@example.com',
+      'recovery:axbyc@example.com',
+      'signin:p:a\\b:10.0.0.1',
+      'signin:p:axb:10.0.0.1',
+      'write:/x:m1',
+      'write:/y:m1',
+      'write:/y:m12',
+    ]
+    await repos.limits.hit(
+      keys.map((key) => ({ key, windowMs: 60_000 })),
+      Date.now(),
+    )
+    const forgotten = await repos.limits.forget([
+      `recovery:${likeText('a_b%c@example.com')}`,
+      `signin:p:${likeText('a\\b')}:%`,
+      `write:%:${likeText('m1')}`,
+    ])
+    expect(forgotten).toBe(4)
+    const left = await repos.limits.read(keys, Date.now())
+    expect([...left.keys()].sort()).toEqual([
+      'recovery:axbyc@example.com',
+      'signin:p:axb:10.0.0.1',
+      'write:/y:m12',
+    ])
   })
 
   it('re-imports content keeping ids, so subscriptions and records stay attached; stale content goes', async () => {

@@ -2,10 +2,11 @@
  * The service as an operator runs it: its own Node process running the compiled command line,
  * on a free loopback port, with a data folder the test chooses. Everything it prints is kept.
  */
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SERVICE_OUT, buildService, serviceIsStale } from '../../scripts/build-service.mjs'
+import { buildService, serviceIsStale } from '../../scripts/build-service.mjs'
+import { spawnService } from '../../scripts/service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -21,7 +22,7 @@ export interface ServiceProcess {
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   // The compiled service, as `npm start` runs it: what these suites hold is what ships.
   if (serviceIsStale()) await buildService()
-  const child = spawn(process.execPath, [SERVICE_OUT, 'serve'], {
+  const child = spawnService({
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',

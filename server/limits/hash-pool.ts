@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import { ClientBusy, ServiceBusy } from '../errors'
+import { within } from '../within'
 
 /**
  * One bounded pool for the password hashing of every route. Hashing runs on libuv's small thread
@@ -158,26 +159,14 @@ export class HashPool {
       waiting = job
     })
     if (withinMs === undefined) return ran
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const place = waiting ? this.waiting.indexOf(waiting) : -1
-        if (place >= 0) {
-          this.waiting.splice(place, 1)
-          decrement(this.held, client)
-          if (!this.held.has(client)) this.lastStart.delete(client)
-        }
-        reject(new ServiceBusy())
-      }, withinMs)
-      ran.then(
-        (value) => {
-          clearTimeout(timer)
-          resolve(value)
-        },
-        (error: unknown) => {
-          clearTimeout(timer)
-          reject(error as Error)
-        },
-      )
+    return within(ran, withinMs, () => {
+      const place = waiting ? this.waiting.indexOf(waiting) : -1
+      if (place >= 0) {
+        this.waiting.splice(place, 1)
+        decrement(this.held, client)
+        if (!this.held.has(client)) this.lastStart.delete(client)
+      }
+      return new ServiceBusy()
     })
   }
 

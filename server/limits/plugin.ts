@@ -13,6 +13,7 @@ import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
 import { isUnavailable } from '../db/errors'
 import { remainingMs } from '../db/deadline'
+import { likeText } from '../db/limits'
 
 export interface Hashing {
   pool: HashPool
@@ -29,6 +30,11 @@ declare module 'fastify' {
     signIns: SignInGuard
     staffSignIns: SignInGuard
     hashing: Hashing
+    /**
+     * Forgets every limit counter that names the member (their id, email or number), as their
+     * erasure does with every row about them; returns how many.
+     */
+    forgetMemberCounters(member: { id: string; email: string; contact: string }): Promise<number>
   }
 }
 
@@ -85,6 +91,13 @@ export function quotaHook(
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
+/** The counters' keys that name a member (their id) or an email address. */
+const keyOf = {
+  write: (url: string, member: string) => `write:${url}:${member}`,
+  stores: (member: string) => `stores:${member}`,
+  recovery: (email: string) => `recovery:${email}`,
+}
+
 export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?: Sleep }>(
   async (fastify, { settings: s, now, sleep }) => {
     const limits = new Limits(fastify.repos.limits, now)
@@ -131,14 +144,29 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
       if (quota.rate) entries.push([`rate:${url}:${client}`, perRoute])
       if (quota.write) entries.push([`writes:${client}`, perClient])
       const member = quota.member && memberKey(quota.member(request))
-      if (member) entries.push([`write:${url}:${member}`, perMember])
-      if (member && quota.stores) entries.push([`stores:${member}`, storesPerDay])
+      if (member) entries.push([keyOf.write(url, member), perMember])
+      if (member && quota.stores) entries.push([keyOf.stores(member), storesPerDay])
       const email = quota.mailsTo && String(quota.mailsTo(request) ?? '').toLowerCase()
-      if (email) entries.push([`recovery:${email}`, recovery])
+      if (email) entries.push([keyOf.recovery(email), recovery])
       // Last, so that a client refused by its own quotas does not use up everybody's.
       if (quota.serviceWide) entries.push([`all:${quota.serviceWide}`, serviceWide[quota.serviceWide]])
       return entries
     }
+
+    fastify.decorate('forgetMemberCounters', (member: { id: string; email: string; contact: string }) => {
+      const id = likeText(member.id)
+      // A sign-in names the account by its id; one that named no account yet, by what was typed.
+      const accounts = [
+        member.id,
+        ...[member.email, member.contact].map((login) => `typed:${login.toLowerCase()}`),
+      ]
+      return limits.store.forget([
+        keyOf.write('%', id),
+        keyOf.stores(id),
+        keyOf.recovery(likeText(member.email.toLowerCase())),
+        ...accounts.flatMap((account) => fastify.signIns.patternsOf(account)),
+      ])
+    })
 
     const overQuota = new OverQuota(limits.now)
     const changing: Array<{ config?: { quota?: RouteQuota }; name: string }> = []

@@ -25,6 +25,7 @@ import type { Settings } from '../settings'
 import type { HashKind } from './hash-pool'
 import type { Limits } from './limits'
 import { restartDeadline } from '../db/deadline'
+import { likeText } from '../db/limits'
 
 export interface SignInRules {
   accountMax: number
@@ -89,6 +90,13 @@ export class SignInGuard {
       known: `${ns}:k:${account}:${client}`,
       knownChecks: `${ns}:m:${account}`,
     }
+  }
+
+  /** `like` patterns of every counter that names the account (with any client). */
+  patternsOf(account: string): string[] {
+    const ns = likeText(this.namespace)
+    const a = likeText(account)
+    return [`${ns}:a:${a}`, `${ns}:m:${a}`, `${ns}:p:${a}:%`, `${ns}:k:${a}:%`]
   }
 
   /**

@@ -26,6 +26,13 @@ export class ConsoleLog implements Log {
   }
 }
 
+/**
+ * What the browser reports when a resize observer's callback changed the layout again and the
+ * next round of notices waits for the next frame: a notice with no error behind it, not a
+ * failure of ours. It is the browser's own text, so matched whole.
+ */
+const RESIZE_OBSERVER_NOTICE = /^ResizeObserver loop completed with undelivered notifications\.?$/
+
 /** Catches what escapes every handler in the browser and routes it to `log.uncaught`. */
 export function installGlobalErrorHandler(log: Log, target: Window = window): void {
   target.addEventListener('unhandledrejection', (event) => {
@@ -34,6 +41,7 @@ export function installGlobalErrorHandler(log: Log, target: Window = window): vo
   })
   target.addEventListener('error', (event) => {
     event.preventDefault()
+    if (event.error == null && RESIZE_OBSERVER_NOTICE.test(event.message)) return
     log.uncaught(event.error ?? event.message)
   })
 }

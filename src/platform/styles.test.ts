@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadStylesAfterPaint, preloadScreenStyles, type StyleEnvironment } from './styles'
+import { inlineImages, loadStylesAfterPaint, preloadScreenStyles, type StyleEnvironment } from './styles'
 
 let window: Window | undefined
 afterEach(async () => {
@@ -17,7 +17,8 @@ function page(head: string, { fails = false } = {}) {
   const doc = window.document as unknown as Document
   doc.head.innerHTML = head
   const idle: Array<() => void> = []
-  const env: StyleEnvironment = { document: doc, whenIdle: (fn) => idle.push(fn) }
+  const prepared: string[] = []
+  const env: StyleEnvironment = { document: doc, whenIdle: (fn) => idle.push(fn), prepareImage: (url) => prepared.push(url) }
   const links = (selector: string) => [...doc.querySelectorAll<HTMLLinkElement>(selector)].map((l) => l.href)
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10))
   /** Runs the idle moments asked for so far. */
@@ -30,7 +31,7 @@ function page(head: string, { fails = false } = {}) {
     for (const link of doc.querySelectorAll('link[rel="preload"]')) link.dispatchEvent(new window!.Event(event) as unknown as Event)
     await settle()
   }
-  return { doc, env, links, runIdle, arrive, pending: () => idle.length }
+  return { doc, env, links, runIdle, arrive, prepared, pending: () => idle.length }
 }
 
 const HELD = '<link rel="stylesheet" href="/assets/a.css" disabled data-after-paint>'
@@ -85,5 +86,43 @@ describe("the app's stylesheets", () => {
     await p.runIdle()
     expect(p.links('link')).toEqual([])
     expect(p.pending()).toBe(0)
+  })
+})
+
+describe("the images a screen's stylesheet carries", () => {
+  const check = 'data:image/svg+xml,%3Csvg%20xmlns=%22http://www.w3.org/2000/svg%22%3E%3C/svg%3E'
+  const dot = 'data:image/png;base64,iVBORw0KGgo='
+
+  it('finds each inline image once, however it is quoted or nested, and no other address', () => {
+    const p = page('')
+    const style = p.doc.createElement('style')
+    style.textContent = `
+      .a::before { background-image: url("${check}") }
+      .b { background-image: url(${dot}) }
+      @media (min-width: 1px) { .c { background-image: url('${check}') } }
+      .d { background-image: url("/assets/photo.png") }
+      @font-face { font-family: x; src: url("data:font/woff2;base64,d09GMgAB") }`
+    p.doc.head.appendChild(style)
+    expect(inlineImages(style.sheet).sort()).toEqual([check, dot].sort())
+    expect(inlineImages(null)).toEqual([])
+  })
+
+  it('prepares them at an idle moment once their stylesheet has been applied', async () => {
+    const p = page('<meta name="screen-styles" content="/assets/list.css">')
+    preloadScreenStyles(p.env)
+    await p.runIdle()
+    const link = p.doc.querySelector<HTMLLinkElement>('link[rel="preload"]')!
+    const rules = p.doc.createElement('style')
+    rules.textContent = `.a::before { background-image: url("${check}") }`
+    p.doc.head.appendChild(rules)
+    Object.defineProperty(link, 'sheet', { get: () => rules.sheet })
+    await p.arrive()
+    await p.runIdle()
+    expect(p.links('link[rel="stylesheet"]')).toEqual([url('list.css')])
+    link.dispatchEvent(new window!.Event('load') as unknown as Event)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(p.prepared).toEqual([])
+    await p.runIdle()
+    expect(p.prepared).toEqual([check])
   })
 })

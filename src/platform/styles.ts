@@ -4,7 +4,10 @@
  * `data-after-paint`, taken once that screen has been painted. The screens that load on first use
  * have their stylesheets listed in `<meta name="screen-styles">`: they are fetched and applied a
  * file at a time at idle moments, so that a screen's first opening finds its rules on the page
- * instead of inserting them, and restyling the whole page, inside the tap that opens it.
+ * instead of inserting them, and restyling the whole page, inside the tap that opens it. The
+ * images those files carry inline are decoded at idle moments too: the browser builds a document
+ * of its own for each SVG image the first time an element shows it, and did so for every icon of
+ * a screen's first opening inside the style of its first frame.
  */
 
 const AFTER_PAINT = 'link[rel="stylesheet"][data-after-paint]'
@@ -14,7 +17,15 @@ export interface StyleEnvironment {
   document: Document
   /** Calls `fn` when the browser has a moment to spare. */
   whenIdle(fn: () => void): void
+  /** Decodes an image and keeps it, so that the rules that show it find it ready. */
+  prepareImage(url: string): void
 }
+
+/**
+ * The images decoded ahead, held for the page's life: an image nobody holds may be dropped from the
+ * browser's memory cache, and the first element to show it would decode it again.
+ */
+const kept: HTMLImageElement[] = []
 
 export function browserStyleEnvironment(win: Window = window): StyleEnvironment {
   // Safari has no idle callbacks.
@@ -22,7 +33,43 @@ export function browserStyleEnvironment(win: Window = window): StyleEnvironment 
   return {
     document: win.document,
     whenIdle: (fn) => (idle ? idle.call(win, () => fn(), { timeout: 2000 }) : win.setTimeout(fn, 100)),
+    prepareImage: (url) => {
+      const decode = () => {
+        const image = win.document.createElement('img')
+        image.src = url
+        kept.push(image)
+        // An image that cannot be decoded is left to the rule that shows it, as it would be without this.
+        image.decode().catch(() => undefined)
+      }
+      decode()
+      // The browser does not hand an image decoded before the page came under its service worker to
+      // the page's rules after: on a first visit the worker takes the page over once installed.
+      const worker = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
+      if (worker && !worker.controller) worker.addEventListener('controllerchange', decode, { once: true })
+    },
   }
+}
+
+/** A `url(…)` as a rule's text gives it back: always quoted with `"`, a `"` or `\` within escaped. */
+const URL_TOKEN = /url\("((?:[^"\\]|\\.)*)"\)/g
+
+/**
+ * The images a stylesheet carries inline (`url(data:image/…)`), each once. Images in files of
+ * their own are not fetched ahead: they would cost a member bytes for screens never opened.
+ */
+export function inlineImages(sheet: CSSStyleSheet | null): string[] {
+  const found = new Set<string>()
+  try {
+    // A rule that holds others (a media query) gives their text with its own.
+    for (const rule of sheet?.cssRules ?? [])
+      for (const match of rule.cssText.matchAll(URL_TOKEN)) {
+        const url = match[1]!.replace(/\\(.)/g, '$1')
+        if (url.startsWith('data:image/')) found.add(url)
+      }
+  } catch {
+    // A sheet from another origin keeps its rules to itself.
+  }
+  return [...found]
 }
 
 /** Whether the link's file arrived; a file that fails leaves the page as it was, and nothing waits on it. */
@@ -89,7 +136,12 @@ export function preloadScreenStyles(env: StyleEnvironment = browserStyleEnvironm
         )
         // A file that failed is left to the loader, which reports it when its screen is opened.
         if (applied || !ok) link.remove()
-        else link.rel = 'stylesheet'
+        else {
+          link.rel = 'stylesheet'
+          void arrived(link).then(
+            (ok) => ok && env.whenIdle(() => inlineImages(link.sheet).forEach((url) => env.prepareImage(url))),
+          )
+        }
         env.whenIdle(next)
       }),
     )

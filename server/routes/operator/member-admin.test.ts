@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { APP, DIALECTS, build, send, signUp, type TestService } from '../../testing'
 import { endpoints } from '../../../src/protocol/endpoints'
 import { newMemberId } from '../../db/members'
+import type { PushSender } from '../../push-sender'
 import { addOperator, signIn, type Session } from './console-testing'
 
 type Member = Awaited<ReturnType<typeof signUp>>
@@ -52,8 +53,10 @@ for (const dialect of DIALECTS) {
     let ops: Session
     let topic: number
     let subject: number
+    const pushed: string[] = []
+    const pushSender: PushSender = { send: async (token) => (pushed.push(token), 'sent') }
     beforeAll(async () => {
-      svc = await build({ dialect })
+      svc = await build({ dialect, pushSender })
       await addOperator(svc.app, 'ops@example.com')
       ops = await signIn(svc.app, 'ops@example.com')
       const { editor } = svc.app.repos
@@ -97,6 +100,33 @@ for (const dialect of DIALECTS) {
         endpoints.Login(APP, { login: member.email, password: member.password }),
       )
       expect(back.json).toMatchObject({ code: '200', user_id: member.id })
+    })
+
+    it('sends no push to a disabled member’s devices, by email or to everyone, until enabled again', async () => {
+      const [member, other] = [await signUp(svc.app), await signUp(svc.app)]
+      const token = (who: Member) => `{"endpoint":"https://fcm.googleapis.com/fcm/send/${who.id}"}`
+      for (const who of [member, other]) await svc.app.repos.devices.saveToken(who.id, token(who))
+      const push = (body: object) => call(svc.app, ops, 'POST', '/push', { message: 'New course', ...body })
+      await call(svc.app, ops, 'POST', '/member/disable', { email: member.email })
+
+      pushed.length = 0
+      const toThem = await push({ to: 'member', email: member.email })
+      expect([toThem.statusCode, toThem.json()]).toEqual([
+        409,
+        { error: 'the member is disabled', field: 'email' },
+      ])
+      const toAll = await push({ to: 'everyone' })
+      expect(toAll.statusCode, toAll.body).toBe(200)
+      expect(pushed).toContain(token(other))
+      expect(pushed).not.toContain(token(member))
+      expect(toAll.json().members).toBe(pushed.length)
+
+      // Their device is kept: enabled again, the member is reached as before.
+      await call(svc.app, ops, 'POST', '/member/enable', { email: member.email })
+      pushed.length = 0
+      const again = await push({ to: 'member', email: member.email })
+      expect(again.json()).toMatchObject({ members: 1, devices: 1, reached: 1 })
+      expect(pushed).toEqual([token(member)])
     })
 
     it('edits a profile by the rules of the app’s own edit, and refuses a taken email or number', async () => {
@@ -191,6 +221,23 @@ for (const dialect of DIALECTS) {
           }),
         )
       }
+      for (const who of [member, keeper]) {
+        // Counted against the account, the address the mail went to, and the member's writes.
+        await send(svc.app, endpoints.Login(APP, { login: who.email, password: 'not-it' }))
+        await send(svc.app, endpoints.Login(APP, { login: who.number, password: 'not-it' }))
+        await send(svc.app, endpoints.ForgotPassword(APP, who.email))
+      }
+      const counterKeys = async () =>
+        (
+          await svc.app.connection.counters
+            .withTables<{ limit_counters: { key: string } }>()
+            .selectFrom('limit_counters')
+            .select('key')
+            .execute()
+        ).map((r) => r.key)
+      const naming = (keys: string[], who: Member) =>
+        keys.filter((k) => k.includes(who.id) || k.includes(who.email.toLowerCase()))
+      expect(naming(await counterKeys(), member).length).toBeGreaterThan(3)
       const file = await call(svc.app, ops, 'GET', `/member/export?email=${encodeURIComponent(member.email)}`)
       expect(file.statusCode).toBe(200)
       expect(file.headers['content-disposition']).toMatch(/attachment/)
@@ -206,6 +253,7 @@ for (const dialect of DIALECTS) {
         target: member.email,
       })
 
+      const before = await counterKeys()
       const erased = await call(svc.app, ops, 'POST', '/member/erase', { email: member.email })
       expect(erased.statusCode, erased.body).toBe(200)
       const db = svc.app.connection.db
@@ -228,6 +276,10 @@ for (const dialect of DIALECTS) {
         ).toContain(keeper.id)
       }
       expect(await svc.app.repos.members.anyById(member.id)).toBeUndefined()
+      // The limits' counters kept their id and email as keys: those went too, the others' stay.
+      const left = await counterKeys()
+      expect(naming(left, member)).toEqual([])
+      expect(naming(left, keeper).sort()).toEqual(naming(before, keeper).sort())
       expect(
         (await send(svc.app, endpoints.Login(APP, { login: member.email, password: member.password }))).json
           .code,

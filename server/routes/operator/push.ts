@@ -14,6 +14,8 @@ export const pushRoutes: FastifyPluginAsync<{ pushSender: PushSender }> = async 
       if (!request.body.email) return refuse(reply, 400, 'name the member by email', 'email')
       const member = await members.byEmail(request.body.email)
       if (!member) return refuse(reply, 404, 'no member has that email', 'email')
+      // A disabled account is turned away everywhere the app could reach it, its devices too.
+      if (member.disabled_at !== null) return refuse(reply, 409, 'the member is disabled', 'email')
       recipients = [member.id]
     } else {
       recipients = await memberAdmin.membersWithDevices()

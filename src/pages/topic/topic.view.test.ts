@@ -80,10 +80,18 @@ describe('Topic list view', () => {
     expect(first.length).toBeGreaterThan(5)
     expect(first.length).toBeLessThan(50)
     expect(first).toEqual(all.slice(0, first.length))
+    const entries = () => wrapper.findAll('li.tv-virtual-list__entry').map((e) => e.element)
+    const drawnFirst = entries()
     // Scrolled far down: the cards there, in order, and the list tells its full length.
     area.scrollTop = 100_000
     area.dispatchEvent(new Event('scroll'))
     await flush()
+    // Every place replaced at once: the same elements, where they stood, take the new names.
+    expect(
+      entries()
+        .slice(0, drawnFirst.length)
+        .every((e, i) => e === drawnFirst[i]),
+    ).toBe(true)
     const there = cardNames(wrapper)
     const from = all.indexOf(there[0])
     expect(from).toBeGreaterThan(first.length)
@@ -101,6 +109,69 @@ describe('Topic list view', () => {
     expect(cardNames(wrapper)).toEqual(
       all.filter((n) => n.startsWith('Topic 1')).slice(0, cardNames(wrapper).length),
     )
+    wrapper.unmount()
+    area.remove()
+  })
+
+  it('places each card below the real size of the one before it when a search keeps a card of another size in its place', async () => {
+    /** Reports, as a browser does, only the elements whose size changed since they were last reported. */
+    class Sizes {
+      static made: Sizes[] = []
+      readonly watched = new Set<Element>()
+      readonly reported = new Map<Element, number>()
+      constructor(private readonly callback: ResizeObserverCallback) {
+        Sizes.made.push(this)
+      }
+      observe(el: Element) {
+        this.watched.add(el)
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el)
+      }
+      disconnect() {
+        this.watched.clear()
+      }
+      report(size: (el: Element) => number) {
+        const changed = [...this.watched].filter((el) => this.reported.get(el) !== size(el))
+        for (const el of changed) this.reported.set(el, size(el))
+        const entries = changed.map((target) => ({ target, borderBoxSize: [{ blockSize: size(target) }] }))
+        if (entries.length)
+          this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver)
+      }
+    }
+    vi.stubGlobal('ResizeObserver', Sizes)
+    // A long name takes three lines; at the third place both before and after the search.
+    const names = [
+      ...['Alpha', 'Beta'].flatMap((w) =>
+        Array.from({ length: 10 }, (_, i) => (i === 2 ? `${w} long` : `${w} ${i}`)),
+      ),
+    ]
+    const area = document.createElement('div')
+    area.style.cssText = 'overflow-y: auto; height: 800px'
+    document.body.appendChild(area)
+    const { wrapper } = await shown(
+      { Alltopic: names.map((n, i) => ({ vdotopic_id: i, vdotopic_name: n })) },
+      area,
+    )
+    await painted()
+    const cards = () => Sizes.made.find((o) => [...o.watched].some((el) => el.matches('li')))!
+    const measure = async () => {
+      cards().report((el) => (el.textContent!.includes('long') ? 110 : 70))
+      await painted()
+    }
+    const startOf = (place: number) =>
+      wrapper
+        .get(`li[aria-posinset="${place}"]`)
+        .attributes('style')
+        ?.match(/translateY\((\d+)px\)/)?.[1]
+    await measure()
+    // Two cards of 70 and their gaps of 10, then the long one.
+    expect(startOf(4)).toBe(String(80 + 80 + 120))
+    await wrapper.get('input').setValue('beta')
+    await painted()
+    await measure()
+    expect(cardNames(wrapper).slice(0, 4)).toEqual(['Beta 0', 'Beta 1', 'Beta long', 'Beta 3'])
+    expect(startOf(4)).toBe(String(80 + 80 + 120))
     wrapper.unmount()
     area.remove()
   })
