@@ -4,8 +4,10 @@
  * Playwright's locators run a script of their own inside the page: finding a control by its role,
  * checking that it is visible, stable and hit by the tap, and polling for what a wait names. With
  * the CPU slowed 4x that script alone makes tasks of 50–300 ms on the page's main thread, which the
- * Long Tasks API reports as the page's own. So the control is found at full speed before the timed
- * part, the tap is a plain touch at its centre, and waits are a cheap query polled every 50 ms.
+ * Long Tasks API reports as the page's own; so does putting that script into each new document,
+ * which any call of Playwright's in the page does first (60–80 ms at 4x). So the control is found at
+ * full speed before the timed part, the tap is a plain touch at its centre, and waits and reads are
+ * plain expressions sent over DevTools, which need no script of Playwright's in the page.
  */
 import type { CDPSession, Locator, Page } from '@playwright/test'
 
@@ -48,11 +50,25 @@ export class Probe {
     await this.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
   }
 
+  /** The value of a plain expression evaluated in the page; `undefined` while a new document loads. */
+  async read<T>(expression: string): Promise<T | undefined> {
+    try {
+      const { result } = (await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: T }
+      }
+      return result.value
+    } catch {
+      return undefined
+    }
+  }
+
   /** Waits until `selector` matches an element (a `querySelector` every 50 ms). */
   async waitFor(selector: string, timeout = 60_000): Promise<void> {
-    await this.page.waitForFunction((s) => document.querySelector(s) !== null, selector, {
-      polling: 50,
-      timeout,
-    })
+    const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`
+    const deadline = Date.now() + timeout
+    while ((await this.read<boolean>(expression)) !== true) {
+      if (Date.now() > deadline) throw new Error(`nothing matched ${selector} within ${timeout} ms`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
   }
 }

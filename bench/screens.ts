@@ -64,13 +64,9 @@ const OBSERVE = `(() => {
   }).observe({ type: 'longtask', buffered: true })
 })()`
 
-const longest = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __longest: number }
-    const was = w.__longest
-    w.__longest = 0
-    return was
-  })
+/** The longest task since the last call, read over DevTools (see bench/probe.ts). */
+const longest = async (probe: Probe) =>
+  (await probe.read<number>('(() => { const was = window.__longest; window.__longest = 0; return was })()')) ?? 0
 
 /** The first control matching the selector, or the button with that text. */
 function control(page: Page, target: string) {
@@ -109,36 +105,36 @@ async function main() {
       await probe.waitFor('section.page-dashboard main button')
       // The start banner, and the Subjects advertisement's attempt, are over.
       await page.waitForTimeout(2500)
-      note('Subjects (signed-in start)', await longest(page))
+      note('Subjects (signed-in start)', await longest(probe))
 
       await probe.tap(control(page, 'section.page-dashboard main button'))
       await probe.waitFor('section.page-topic main li button')
       await page.waitForTimeout(1200)
-      note('Topic list (sample subject)', await longest(page))
+      note('Topic list (sample subject)', await longest(probe))
 
       await probe.tap(control(page, 'section.page-topic main li button'))
       await probe.waitFor('section.page-topic-details .quiz-button')
       await page.waitForTimeout(1500)
-      note('Topic details', await longest(page))
+      note('Topic details', await longest(probe))
 
       await probe.tap(control(page, 'text:Play Quiz'))
       await probe.waitFor('section.page-quize [role="radiogroup"]')
       await page.waitForTimeout(1500)
-      note('quiz', await longest(page))
+      note('quiz', await longest(probe))
 
       // A fresh signed-in start, then the long subject.
       await page.reload()
       await probe.waitFor('section.page-dashboard main button')
       await page.waitForTimeout(2500)
-      await longest(page)
+      await longest(probe)
       await probe.tap(page.locator('section.page-dashboard main button', { hasText: LONG_SUBJECT }))
       await probe.waitFor('section.page-topic main li button')
       await page.waitForTimeout(1500)
-      note(`Topic list, ${TOPICS} topics, opened`, await longest(page))
+      note(`Topic list, ${TOPICS} topics, opened`, await longest(probe))
 
       const area = page.locator('section.page-topic main')
       await probe.unthrottled(() => area.hover())
-      await longest(page)
+      await longest(probe)
       for (let i = 0; i < 20; i++) {
         await page.mouse.wheel(0, 1600)
         await page.waitForTimeout(30)
@@ -153,7 +149,7 @@ async function main() {
       await page.waitForTimeout(300)
       await scroll(false)
       await page.waitForTimeout(500)
-      note(`Topic list, ${TOPICS} topics, scrolled`, await longest(page))
+      note(`Topic list, ${TOPICS} topics, scrolled`, await longest(probe))
 
       await probe.tap(page.locator('section.page-topic input'))
       for (const key of 'fire 1') {
@@ -161,7 +157,7 @@ async function main() {
         await page.waitForTimeout(150)
       }
       await page.waitForTimeout(800)
-      note(`Topic list, ${TOPICS} topics, search typed`, await longest(page))
+      note(`Topic list, ${TOPICS} topics, search typed`, await longest(probe))
       await page.close()
     }
   } finally {

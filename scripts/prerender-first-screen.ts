@@ -55,8 +55,10 @@ function appStyles(ctx: IndexHtmlTransformContext, base: string, matcher: Matche
       const chunk = bundle[file]
       if (!chunk || chunk.type !== 'chunk' || seen.has(file) || file === ctx.chunk?.fileName) return
       seen.add(file)
-      chunk.viteMetadata?.importedCss.forEach((style) => skip.has(style) || styles.add(style))
+      // What a chunk builds on first, as the rules stood in one file: the library's defaults
+      // (its theme's variables among them) before the app's rules that override them.
       chunk.imports.forEach(visit)
+      chunk.viteMetadata?.importedCss.forEach((style) => skip.has(style) || styles.add(style))
     }
     files.forEach(visit)
     return styles

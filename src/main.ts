@@ -6,6 +6,7 @@ import { startAfterFirstPaint } from './app/first-screen/entry'
 import { ConsoleLog } from './platform/log'
 import { registerServiceWorker } from './platform/sw-registration'
 
-startAfterFirstPaint(() => import('./app/start'))
+// The framework first, on its own (app/framework.ts says why), then the app.
+startAfterFirstPaint(() => import('./app/framework').then(() => import('./app/start')))
 
 void registerServiceWorker(new ConsoleLog())

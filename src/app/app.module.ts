@@ -13,12 +13,15 @@ import { FetchHttp } from '../platform/http'
 import { ConsoleLog, installGlobalErrorHandler } from '../platform/log'
 import { IdbLoginStore } from '../platform/login-store'
 import { preloadScreenStyles } from '../platform/styles'
+import { whenIdle } from '../platform/idle'
 import { AuthPage } from '../pages/auth/auth.page'
 import { buildContext, startShell, type Facilities } from './context'
 import { builtInSettings } from './settings'
 import { shellApp } from './shell-app'
 import type { EarlyInput } from './first-screen/early-input'
 import { hydrateFirstScreen } from './first-screen/hydration'
+
+import { preloadScreenViews } from './screens'
 
 export { SCREENS } from './screens'
 
@@ -48,15 +51,16 @@ export const AppModule = {
           ...facilities,
         })
         connectHistory(parts.backButton)
-        // A signed-in member's next taps open screens: their stylesheets are taken at idle moments
-        // from the first signed-in screen on. The sign-in screen leads only there, and a first
-        // visit spends its bytes on what it shows.
+        // A signed-in member's next taps open screens: their stylesheets and views are taken at
+        // idle moments from the first signed-in screen on. The sign-in screen leads only there,
+        // and a first visit spends its bytes on what it shows.
         const signedIn = watch(
           () => parts.ctx.nav.root,
           (root) => {
             if (!root || root instanceof AuthPage) return
             signedIn.stop()
             preloadScreenStyles()
+            preloadScreenViews((fn) => whenIdle(fn))
           },
         )
         if (facilities.ads.screen) closeAdsOnBack(facilities.ads.screen, parts.backButton)

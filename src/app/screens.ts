@@ -1,10 +1,12 @@
 /**
  * The screen registry: every screen's route segment, element selector, header and view.
  * Views other than the sign-in screen's load on first use, so a first visit downloads only what
- * the sign-in screen needs.
+ * the sign-in screen needs; once a member is signed in they are fetched ahead at idle moments
+ * (`preloadScreenViews`).
  */
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import type { ScreenClass } from '../platform/nav'
+import { nextTask } from '../platform/idle'
 import { AuthPage } from '../pages/auth/auth.page'
 import AuthView from '../pages/auth/auth.view.vue'
 import { DashboardPage } from '../pages/dashboard/dashboard.page'
@@ -38,7 +40,32 @@ export interface ScreenDef {
   view: Component
 }
 
-const lazy = (load: () => Promise<{ default: Component }>): Component => markRaw(defineAsyncComponent(load))
+/** Every lazy view's loader, in the registry's order. */
+const loaders: Array<() => Promise<unknown>> = []
+
+/**
+ * A view loaded on first use. The load starts in the task after the one that shows the screen:
+ * the tap that opens it then does only the navigation and its frame, and the view's module
+ * (fetched ahead or not) is imported and drawn in tasks of its own.
+ */
+function lazy(load: () => Promise<{ default: Component }>): Component {
+  loaders.push(load)
+  return markRaw(defineAsyncComponent(() => nextTask().then(load)))
+}
+
+/**
+ * Fetches and evaluates the lazy views' modules, one per moment `whenIdle` gives, so that a
+ * screen's first opening waits for no download.
+ */
+export function preloadScreenViews(whenIdle: (fn: () => void) => void): void {
+  const queue = [...loaders]
+  const next = () => {
+    const load = queue.shift()
+    // A view that fails to arrive now is loaded, and its failure shown, when its screen opens.
+    if (load) void load().then(() => whenIdle(next), () => whenIdle(next))
+  }
+  whenIdle(next)
+}
 
 function def(d: Omit<ScreenDef, 'priority' | 'defaultHistory'>): ScreenDef {
   return { ...d, priority: 'low', defaultHistory: [] }

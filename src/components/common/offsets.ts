@@ -14,13 +14,12 @@ export class Offsets {
     private readonly gap: number,
   ) {
     this.sizes = new Float64Array(count).fill(size)
-    this.tree = new Float64Array(count + 1)
-    // Built in one pass: each node adds itself to its parent.
-    for (let i = 1; i <= count; i++) {
-      this.tree[i] += size + gap
-      const parent = i + (i & -i)
-      if (parent <= count) this.tree[parent] += this.tree[i]
-    }
+    const tree = (this.tree = new Float64Array(count + 1))
+    // Every entry alike: node i sums the (i & -i) entries up to entry i. A new list of thousands is
+    // built while its screen opens, often before its code has been optimised, so it takes one
+    // multiplication per node, not a sum into each node's parent.
+    const each = size + gap
+    for (let i = 1; i <= count; i++) tree[i] = (i & -i) * each
   }
 
   sizeOf(index: number): number {
