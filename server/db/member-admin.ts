@@ -56,6 +56,61 @@ const MEMBER_ROWS = {
   temporary_passwords: 'temporary passwords',
 } as const
 
+/** The member's data file's fields, each with the column it holds. */
+type Fields = Record<string, string>
+
+/** The profile in the member's data file. */
+const PROFILE = {
+  name: 'name',
+  email: 'email',
+  contact: 'contact',
+  dob: 'dob',
+  profession: 'profession',
+  createdAt: 'created_at',
+  disabledAt: 'disabled_at',
+} satisfies Record<string, keyof Database['members']>
+
+/** A kind of row in the member's data file: its table, its order, and its fields' columns. */
+const kind = <T extends keyof typeof MEMBER_ROWS, F extends Record<string, keyof Database[T] & string>>(
+  table: T,
+  orderBy: keyof Database[T] & string,
+  fields: F,
+) => ({ table, orderBy, fields })
+
+/** Each other kind of row in the member's data file, in the file's order. */
+const EXPORTED = {
+  subscriptions: kind('subscriptions', 'subject_id', { subjectId: 'subject_id', grantedAt: 'granted_at' }),
+  requests: kind('membership_requests', 'id', { subjectId: 'subject_id', requestedAt: 'requested_at' }),
+  scores: kind('scores', 'id', {
+    topicId: 'topic_id',
+    subjectName: 'subject_name',
+    topicName: 'topic_name',
+    correct: 'correct',
+    wrong: 'wrong',
+    examDate: 'exam_date',
+    createdAt: 'created_at',
+  }),
+  viewings: kind('viewings', 'id', {
+    topicId: 'topic_id',
+    subjectName: 'subject_name',
+    topicName: 'topic_name',
+    seenAt: 'seen_at',
+  }),
+  quizAttempts: kind('attempts', 'created_at', { topicId: 'topic_id', createdAt: 'created_at' }),
+  // A device's push address is a credential to reach it: the file says when it was registered.
+  devices: kind('push_tokens', 'id', { registeredAt: 'created_at' }),
+  temporaryPasswords: kind('temporary_passwords', 'id', { expiresAt: 'expires_at' }),
+}
+
+/** Rows of a table as the file names their fields. */
+type Named<T extends keyof Database, F extends Fields> = {
+  [K in keyof F]: Database[T][F[K] & keyof Database[T]]
+}
+
+export type MemberData = { profile: Named<'members', typeof PROFILE> } & {
+  [K in keyof typeof EXPORTED]: Array<Named<(typeof EXPORTED)[K]['table'], (typeof EXPORTED)[K]['fields']>>
+}
+
 /** Escapes the LIKE wildcards so that a search for "50%" finds the text "50%". */
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
@@ -297,89 +352,32 @@ export class MemberAdminRepository {
   }
 
   /** Every row stored about the member, as the member's data is handed over on request. */
-  async everything(memberId: string) {
-    const [member, scores, viewings, attempts, subscriptions, requests, devices, temporary] =
-      await Promise.all([
-        this.db
-          .selectFrom('members')
-          .select(['name', 'email', 'contact', 'dob', 'profession', 'created_at', 'disabled_at'])
-          .where('id', '=', memberId)
-          .executeTakeFirstOrThrow(),
-        this.db
-          .selectFrom('scores')
+  async everything(memberId: string): Promise<MemberData> {
+    // One statement per kind, with no types to check a column list made at run time against.
+    const db = this.db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const named = (fields: Fields, row: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(fields).map(([name, column]) => [name, row[column]]))
+    const [profile, ...kinds] = await Promise.all([
+      db
+        .selectFrom('members')
+        .select(Object.values(PROFILE))
+        .where('id', '=', memberId)
+        .executeTakeFirstOrThrow()
+        .then((row) => named(PROFILE, row)),
+      ...Object.values(EXPORTED).map(({ table, orderBy, fields }) =>
+        db
+          .selectFrom(table)
           .where('member_id', '=', memberId)
-          .select(['topic_id', 'subject_name', 'topic_name', 'correct', 'wrong', 'exam_date', 'created_at'])
-          .orderBy('id')
-          .execute(),
-        this.db
-          .selectFrom('viewings')
-          .where('member_id', '=', memberId)
-          .select(['topic_id', 'subject_name', 'topic_name', 'seen_at'])
-          .orderBy('id')
-          .execute(),
-        this.db
-          .selectFrom('attempts')
-          .where('member_id', '=', memberId)
-          .select(['topic_id', 'created_at'])
-          .orderBy('created_at')
-          .execute(),
-        this.db
-          .selectFrom('subscriptions')
-          .where('member_id', '=', memberId)
-          .select(['subject_id', 'granted_at'])
-          .orderBy('subject_id')
-          .execute(),
-        this.db
-          .selectFrom('membership_requests')
-          .where('member_id', '=', memberId)
-          .select(['subject_id', 'requested_at'])
-          .orderBy('id')
-          .execute(),
-        // A device's push address is a credential to reach it: the file says when it was registered.
-        this.db
-          .selectFrom('push_tokens')
-          .where('member_id', '=', memberId)
-          .select(['created_at'])
-          .orderBy('id')
-          .execute(),
-        this.db
-          .selectFrom('temporary_passwords')
-          .where('member_id', '=', memberId)
-          .select(['expires_at'])
-          .orderBy('id')
-          .execute(),
-      ])
+          .select(Object.values(fields))
+          .orderBy(orderBy)
+          .execute()
+          .then((rows) => rows.map((row) => named(fields, row))),
+      ),
+    ])
     return {
-      profile: {
-        name: member.name,
-        email: member.email,
-        contact: member.contact,
-        dob: member.dob,
-        profession: member.profession,
-        createdAt: member.created_at,
-        disabledAt: member.disabled_at,
-      },
-      subscriptions: subscriptions.map((r) => ({ subjectId: r.subject_id, grantedAt: r.granted_at })),
-      requests: requests.map((r) => ({ subjectId: r.subject_id, requestedAt: r.requested_at })),
-      scores: scores.map((r) => ({
-        topicId: r.topic_id,
-        subjectName: r.subject_name,
-        topicName: r.topic_name,
-        correct: r.correct,
-        wrong: r.wrong,
-        examDate: r.exam_date,
-        createdAt: r.created_at,
-      })),
-      viewings: viewings.map((r) => ({
-        topicId: r.topic_id,
-        subjectName: r.subject_name,
-        topicName: r.topic_name,
-        seenAt: r.seen_at,
-      })),
-      quizAttempts: attempts.map((r) => ({ topicId: r.topic_id, createdAt: r.created_at })),
-      devices: devices.map((r) => ({ registeredAt: r.created_at })),
-      temporaryPasswords: temporary.map((r) => ({ expiresAt: r.expires_at })),
-    }
+      profile,
+      ...Object.fromEntries(Object.keys(EXPORTED).map((kind, i) => [kind, kinds[i]!])),
+    } as MemberData
   }
 
   /** Removes the member and every row about them; how many rows of each kind went. */

@@ -86,6 +86,128 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
     ])
   })
 
+  it("exports the member's rows of every kind, each kind in its order, and nobody else's", async () => {
+    const id = (await repos.members.create(member)) as string
+    const other = (await repos.members.create({ ...member, email: 'o@example.com', contact: '2' })) as string
+    const on = db.connection.db
+    await on
+      .updateTable('members')
+      .set({ created_at: '2027-01-01T00:00:00.000Z' })
+      .where('id', '=', id)
+      .execute()
+    await on
+      .insertInto('subjects')
+      .values([
+        { id: 1, name: 'One', position: 0 },
+        { id: 2, name: 'Two', position: 1 },
+      ])
+      .execute()
+    for (const who of [id, other]) {
+      await on
+        .insertInto('scores')
+        .values(
+          [2, 1].map((n) => ({
+            member_id: who,
+            topic_id: String(10 + n),
+            correct: n,
+            wrong: 10 - n,
+            subject_name: 'One',
+            topic_name: `T${n}`,
+            exam_date: `2027-1-${n}`,
+            created_at: `2027-01-0${n}T10:00:00.000Z`,
+          })),
+        )
+        .execute()
+      await on
+        .insertInto('viewings')
+        .values({
+          member_id: who,
+          topic_id: '11',
+          subject_name: 'One',
+          topic_name: 'T1',
+          seen_at: '2027-01-03T00:00:00.000Z',
+        })
+        .execute()
+      await on
+        .insertInto('attempts')
+        .values([
+          { member_id: who, topic_id: '12', created_at: '2027-01-05T00:00:00.000Z' },
+          { member_id: who, topic_id: '11', created_at: '2027-01-04T00:00:00.000Z' },
+        ])
+        .execute()
+      await on
+        .insertInto('subscriptions')
+        .values(
+          [2, 1].map((n) => ({ member_id: who, subject_id: n, granted_at: `2027-01-0${n}T00:00:00.000Z` })),
+        )
+        .execute()
+      await on
+        .insertInto('membership_requests')
+        .values({ member_id: who, subject_id: 2, requested_at: '2027-01-06T00:00:00.000Z' })
+        .execute()
+      await on
+        .insertInto('push_tokens')
+        .values({ member_id: who, token: `t-${who}`, created_at: '2027-01-07T00:00:00.000Z' })
+        .execute()
+      await on
+        .insertInto('temporary_passwords')
+        .values({
+          member_id: who,
+          lookup: `l-${who}`,
+          password_hash: 'h',
+          expires_at: '2027-01-08T00:00:00.000Z',
+        })
+        .execute()
+    }
+    expect(JSON.stringify(await repos.memberAdmin.everything(id))).toBe(
+      JSON.stringify({
+        profile: {
+          name: 'N',
+          email: 'N@Example.com',
+          contact: '1',
+          dob: '2000-01-01',
+          profession: 'Student',
+          createdAt: '2027-01-01T00:00:00.000Z',
+          disabledAt: null,
+        },
+        subscriptions: [
+          { subjectId: 1, grantedAt: '2027-01-01T00:00:00.000Z' },
+          { subjectId: 2, grantedAt: '2027-01-02T00:00:00.000Z' },
+        ],
+        requests: [{ subjectId: 2, requestedAt: '2027-01-06T00:00:00.000Z' }],
+        scores: [
+          {
+            topicId: '12',
+            subjectName: 'One',
+            topicName: 'T2',
+            correct: 2,
+            wrong: 8,
+            examDate: '2027-1-2',
+            createdAt: '2027-01-02T10:00:00.000Z',
+          },
+          {
+            topicId: '11',
+            subjectName: 'One',
+            topicName: 'T1',
+            correct: 1,
+            wrong: 9,
+            examDate: '2027-1-1',
+            createdAt: '2027-01-01T10:00:00.000Z',
+          },
+        ],
+        viewings: [
+          { topicId: '11', subjectName: 'One', topicName: 'T1', seenAt: '2027-01-03T00:00:00.000Z' },
+        ],
+        quizAttempts: [
+          { topicId: '11', createdAt: '2027-01-04T00:00:00.000Z' },
+          { topicId: '12', createdAt: '2027-01-05T00:00:00.000Z' },
+        ],
+        devices: [{ registeredAt: '2027-01-07T00:00:00.000Z' }],
+        temporaryPasswords: [{ expiresAt: '2027-01-08T00:00:00.000Z' }],
+      }),
+    )
+  })
+
   it('re-imports content keeping ids, so subscriptions and records stay attached; stale content goes', async () => {
     await repos.content.replace(pack())
     const id = (await repos.members.create(member)) as string
@@ -128,11 +250,24 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
     const operator = new ContentRepository(db.connection.db)
     await operator.replace(pack())
     expect(await reader.subjects()).toHaveLength(2)
+    expect(await reader.topics(1)).toHaveLength(2)
+    // Read twice in the request's own task: the second look answers from what the first found.
+    for (let i = 0; i < 2; i++) {
+      expect(reader.subjectsNow()).toHaveLength(2)
+      expect(reader.topicsNow(1)).toHaveLength(2)
+    }
     await operator.replace(pack({ subjects: [] }))
     now += 999
     expect(await reader.subjects()).toHaveLength(2)
+    expect(reader.subjectsNow()).toHaveLength(2)
     now += 2
+    expect(reader.subjectsNow()).toBeUndefined()
+    expect(reader.topicsNow(1)).toBeUndefined()
     expect(await reader.subjects()).toEqual([])
+    expect(reader.subjectsNow()).toEqual([])
+    // An edit in this process shows at once, whatever was looked at before it.
+    await reader.replace(pack())
+    expect(reader.subjectsNow()).toBeUndefined()
   })
 
   it('rolls a failing import back whole', async () => {
