@@ -116,8 +116,8 @@ function eagerCompileHint(): Plugin {
 export default defineConfig({
   plugins: [
     vantIconFontStub(),
-    // No screen or library of the app is written with the options API: without it the framework's
-    // chunk is smaller to download, compile and cache.
+    // No screen or library of the app is written with the options API: without it the app's chunk
+    // is smaller to download, compile and cache.
     vue({ features: { optionsAPI: false } }),
     // Vant components and their styles are pulled in one by one: the whole stylesheet alone
     // would outweigh the sign-in screen.
@@ -147,19 +147,7 @@ export default defineConfig({
   // The service proxies nothing in development: `npm run dev` talks to a service started apart
   // (VITE_SERVER_ROOT), or to the page's own origin.
   server: { host: '127.0.0.1' },
-  build: {
-    target: 'es2020',
-    outDir: 'dist',
-    assetsInlineLimit: 2048,
-    rolldownOptions: {
-      output: {
-        // The framework in a chunk of its own, which the entry imports on its own beside the app (see
-        // src/app/framework.ts): Chromium writes the code cache of everything an import brought
-        // in one task, and the two halves each take half as long as the whole.
-        manualChunks: (id) => (/node_modules\/@vue\//.test(id) ? 'vue' : undefined),
-      },
-    },
-  },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048 },
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'operator/**/*.test.ts'],

@@ -1,8 +1,9 @@
 /**
  * What the sign-in screen's longest tasks are made of, from a DevTools trace with the CPU slowed
- * 4x: for each build, a first visit (fresh context, no service worker) and a return visit (the
+ * 4x: for each build, a first visit (fresh context, no service worker), a return visit (the
  * same context once the worker holds its copy, the HTTP cache cleared, as the Lighthouse bench's
- * trace sees it). Prints every main-thread task over 30 ms with the events that filled it.
+ * trace sees it: Chromium writes the scripts' code cache then) and the visit after (which reads
+ * that cache). Prints every main-thread task over 30 ms with the events that filled it.
  *
  *   npx tsx bench/trace-start.ts --dist=<built app>[,<another>…] [--rounds=3]
  */
@@ -64,7 +65,7 @@ async function main() {
   if (!dists) throw new Error('--dist=<built app>[,…]')
   const services: LocalService[] = []
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
-  const longest = dists.map(() => ({ first: [] as number[], back: [] as number[] }))
+  const longest = dists.map(() => ({ first: [] as number[], back: [] as number[], again: [] as number[] }))
   try {
     for (const dist of dists) services.push(await startService(dist))
     for (let round = 0; round < ROUNDS; round++) {
@@ -74,8 +75,8 @@ async function main() {
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
         const url = service.origin + '/'
-        for (const visit of ['first', 'back'] as const) {
-          if (visit === 'back') {
+        for (const visit of ['first', 'back', 'again'] as const) {
+          if (visit !== 'first') {
             await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
             await page.waitForTimeout(3000)
             await cdp.send('Network.clearBrowserCache')
@@ -98,7 +99,8 @@ async function main() {
   }
   for (const [i, dist] of dists.entries())
     console.log(
-      `${dist}: longest task over 30 ms, median: first visit ${median(longest[i]!.first).toFixed(1)} ms, return visit ${median(longest[i]!.back).toFixed(1)} ms`,
+      `${dist}: longest task over 30 ms, median: first visit ${median(longest[i]!.first).toFixed(1)} ms, ` +
+        `return visit ${median(longest[i]!.back).toFixed(1)} ms, the one after ${median(longest[i]!.again).toFixed(1)} ms`,
     )
 }
 

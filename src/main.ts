@@ -6,7 +6,6 @@ import { startAfterFirstPaint } from './app/first-screen/entry'
 import { ConsoleLog } from './platform/log'
 import { registerServiceWorker } from './platform/sw-registration'
 
-// The framework on its own (app/framework.ts says why), fetched together with the app.
-startAfterFirstPaint(() => Promise.all([import('./app/framework'), import('./app/start')]).then(([, app]) => app))
+startAfterFirstPaint(() => import('./app/start'))
 
 void registerServiceWorker(new ConsoleLog())
