@@ -6,10 +6,13 @@ import path from 'node:path'
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyPluginOptions,
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify'
 import helmet from '@fastify/helmet'
+import fp from 'fastify-plugin'
 import type { Settings } from './settings'
 import { SAMPLE_PACK } from './settings'
 import type { Connection } from './db/connect'
@@ -35,6 +38,7 @@ import { readPack } from './content/pack'
 import { deferredCompilers } from './lazy-schemas'
 import { BODILESS, nulInAddress, refuseNul } from './edge'
 import { RequestLog, requestLogger } from './request-log'
+import { headerBlock } from './reply-headers'
 import { BadJson, ClientGone, NotServed, NulText, REFUSED } from './errors'
 
 export interface ServiceOptions {
@@ -172,10 +176,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     'cross-origin-resource-policy': securityHeaders['cross-origin-resource-policy'] ?? 'same-origin',
     'cache-control': 'no-store',
   }
+  const setApiHeaders = headerBlock(apiHeaders)
+  const setSecurityHeaders = headerBlock(securityHeaders)
   fastify.addHook('onRequest', (request, reply, done) => {
     const url = request.url
-    if (url.startsWith(PROTOCOL) || url.startsWith('/tarvolen/push/')) reply.headers(apiHeaders)
-    else reply.headers(securityHeaders)
+    if (url.startsWith(PROTOCOL) || url.startsWith('/tarvolen/push/')) setApiHeaders(reply)
+    else setSecurityHeaders(reply)
     if (url.startsWith('/tarvolen/')) {
       const origin = request.headers.origin
       if (origin && allowed.has(origin)) {
@@ -237,7 +243,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await fastify.register(healthRoutes)
   await fastify.register(limitsPlugin, { settings, now: options.now, sleep: options.sleep })
-  await fastify.register(accountRoutes, {
+  await fastify.register(shared(accountRoutes), {
     mailer,
     temporaryPasswordTtlMs: settings.temporaryPasswordTtlMs,
     now: options.now,
@@ -247,15 +253,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     settings.mediaLinkTtlMs,
     options.now,
   )
-  await fastify.register(contentRoutes, { signer })
-  await fastify.register(quizRoutes)
-  await fastify.register(recordsRoutes)
-  await fastify.register(deviceRoutes, {
+  await fastify.register(shared(contentRoutes), { signer })
+  await fastify.register(shared(quizRoutes))
+  await fastify.register(shared(recordsRoutes))
+  await fastify.register(shared(deviceRoutes), {
     vapidPublicKey: vapidKeys.publicKey,
     pushServices: settings.pushServices,
     pushTokensMax: settings.pushTokensMax,
   })
-  await fastify.register(mediaRoutes, { dirs: settings, signer })
+  await fastify.register(shared(mediaRoutes), { dirs: settings, signer })
   await fastify.register(operatorRoutes, {
     settings,
     mailer,
@@ -272,6 +278,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     fastify.log.info('the database held no content: the sample pack was imported')
   }
   return fastify
+}
+
+/**
+ * The members' routes, registered on the service itself rather than each in a context of its
+ * own: Fastify gives every such context its own request and reply classes, and a request code
+ * path that meets many of those shapes runs V8's slowest property lookups on every request.
+ * These plug-ins add routes and nothing else, so nothing of theirs leaks.
+ */
+function shared<Options extends FastifyPluginOptions>(plugin: FastifyPluginAsync<Options>) {
+  return fp(plugin)
 }
 
 /** Whatever logger is asked for, its request lines carry the redacted address only. */

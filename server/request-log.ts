@@ -117,12 +117,25 @@ export class RequestLog extends LogController {
 
 // The route's own pattern, never the address: an address carries ids and passwords.
 const routeNames = new WeakMap<object, string>()
+/**
+ * The route's settings as Fastify keeps them on the request. Its `routeOptions` builds a fresh
+ * object of a dozen fields each time it is read, a µs of every request this log only counts.
+ */
+let routeContext: symbol | null | undefined
+function routeConfig(request: FastifyRequest): { method?: unknown; url?: string } | undefined {
+  if (routeContext === undefined)
+    routeContext =
+      Object.getOwnPropertySymbols(request).find((s) => s.description === 'fastify.context') ?? null
+  const context = routeContext && (request as unknown as Record<symbol, { config?: object }>)[routeContext]
+  return context?.config
+}
 function routeName(request: FastifyRequest): string {
-  const options = request.routeOptions
-  let name = routeNames.get(options.handler)
+  const config = routeConfig(request)
+  if (!config) return `${request.method} ${request.routeOptions.url ?? ''}`
+  let name = routeNames.get(config)
   if (name === undefined) {
-    name = `${String(options.method)} ${options.url ?? ''}`
-    routeNames.set(options.handler, name)
+    name = `${String(config.method)} ${config.url ?? ''}`
+    routeNames.set(config, name)
   }
   return name
 }

@@ -33,6 +33,13 @@ type Question = { ques: string; A: string; B: string; C: string; D: string; ans:
 export const CACHE_ENTRIES = 2000
 export const CACHE_BYTES = 32 * 1024 * 1024
 
+interface Seen {
+  value: object
+  until: number
+}
+/** Ids held per kind in the recent reads; past it they start again. */
+const RECENT_PER_KIND = 256
+
 /** Subjects, topics, videos, questions and the about text: read by members, replaced by imports. */
 export class ContentRepository {
   private readonly cache: LRUCache<string, object, () => Promise<object>>
@@ -45,6 +52,13 @@ export class ContentRepository {
   private edition = 0
 
   /**
+   * What the synchronous reads found lately, by kind and id, until their entry expires: a look
+   * in the cache makes a key, reads the clock and walks the library's bookkeeping, on every
+   * request of the lists members call most. It holds only what the cache held, for no longer.
+   */
+  private readonly recent = new Map<string, Map<number, Seen>>()
+
+  /**
    * Content changes only by an import, yet members read it on nearly every screen: reads are
    * kept for `cacheMs`. An import in this process shows at once; one by the operator's command,
    * from another process, shows once the kept reads expire. Only what exists is kept (a read
@@ -54,7 +68,7 @@ export class ContentRepository {
   constructor(
     private readonly db: Kysely<Database>,
     cacheMs = 1000,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.cache = new LRUCache({
       max: CACHE_ENTRIES,
@@ -83,8 +97,22 @@ export class ContentRepository {
    * A read's answer when it is kept and fresh, else undefined: the routes members call most
    * answer from it in the request's own task, without a promise of their own.
    */
-  private peek<T>(key: string): T | undefined {
-    return this.cache.get(`${this.edition}:${key}`) as T | undefined
+  private peek<T>(kind: string, id?: number): T | undefined {
+    const now = this.now()
+    const byId = this.recent.get(kind)
+    const seen = byId?.get(id ?? -1)
+    if (seen !== undefined && now < seen.until) return seen.value as T
+    const key = id === undefined ? `${this.edition}:${kind}` : `${this.edition}:${kind}:${id}`
+    const value = this.cache.get(key)
+    if (value === undefined) {
+      if (seen) byId!.delete(id ?? -1)
+    } else {
+      const ids = byId ?? new Map<number, Seen>()
+      if (!byId) this.recent.set(kind, ids)
+      else if (ids.size >= RECENT_PER_KIND) ids.clear()
+      ids.set(id ?? -1, { value, until: now + this.cache.getRemainingTTL(key) })
+    }
+    return value as T | undefined
   }
 
   /** `subjects()` when kept. */
@@ -97,7 +125,7 @@ export class ContentRepository {
     const subjects = this.subjectsNow()
     if (!subjects) return undefined
     if (!subjects.some((s) => s.vdoSub_id === subjectId)) return null
-    return this.peek(`topics:${subjectId}`)
+    return this.peek('topics', subjectId)
   }
 
   /** `questions(topicId)` when kept. */
@@ -105,7 +133,7 @@ export class ContentRepository {
     const refs = this.peek<Map<number, TopicRef>>('topic-refs')
     if (!refs) return undefined
     if (!refs.has(topicId)) return []
-    return this.peek(`questions:${topicId}`)
+    return this.peek('questions', topicId)
   }
 
   subjects(): Promise<Subject[]> {
@@ -269,6 +297,7 @@ export class ContentRepository {
   /** Forgets the kept reads: the console's edits show at once in this process. */
   invalidate(): void {
     this.edition++
+    this.recent.clear()
   }
 
   async isEmpty(): Promise<boolean> {

@@ -250,11 +250,24 @@ describe.each(DIALECTS)('repositories (%s)', (dialect) => {
     const operator = new ContentRepository(db.connection.db)
     await operator.replace(pack())
     expect(await reader.subjects()).toHaveLength(2)
+    expect(await reader.topics(1)).toHaveLength(2)
+    // Read twice in the request's own task: the second look answers from what the first found.
+    for (let i = 0; i < 2; i++) {
+      expect(reader.subjectsNow()).toHaveLength(2)
+      expect(reader.topicsNow(1)).toHaveLength(2)
+    }
     await operator.replace(pack({ subjects: [] }))
     now += 999
     expect(await reader.subjects()).toHaveLength(2)
+    expect(reader.subjectsNow()).toHaveLength(2)
     now += 2
+    expect(reader.subjectsNow()).toBeUndefined()
+    expect(reader.topicsNow(1)).toBeUndefined()
     expect(await reader.subjects()).toEqual([])
+    expect(reader.subjectsNow()).toEqual([])
+    // An edit in this process shows at once, whatever was looked at before it.
+    await reader.replace(pack())
+    expect(reader.subjectsNow()).toBeUndefined()
   })
 
   it('rolls a failing import back whole', async () => {

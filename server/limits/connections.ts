@@ -10,7 +10,7 @@
  * heaviest holders, then any that has sat idle past a second. A socket in the middle of a request
  * is never closed for room: the request and body timeouts bound those.
  */
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { addressKey } from './limits'
 
@@ -37,8 +37,6 @@ interface Held {
   client: string
   /** When it opened. */
   openedAt: number
-  /** Whether it has carried a request: an idle keep-alive socket may go at once. */
-  served: boolean
 }
 
 /**
@@ -47,6 +45,12 @@ interface Held {
  * request, which cost each request two listeners.
  */
 const busy = (held: Held) => held.socket._httpMessage != null
+/**
+ * It has carried a request, so an idle keep-alive socket may go at once: a reply has been
+ * written on it. Read from the socket, like `busy`, rather than marked by a listener on every
+ * request.
+ */
+const served = (held: Held) => held.socket.bytesWritten > 0
 
 export function boundConnections(server: Server, rules: ConnectionRules): void {
   server.headersTimeout = rules.headersTimeoutMs
@@ -72,7 +76,7 @@ export function boundConnections(server: Server, rules: ConnectionRules): void {
 
   /** The socket to close for room: an idle one of the heaviest holder, else any idle past its grace. */
   function victim(now: number): Held | undefined {
-    const idle = (h: Held) => !busy(h) && (h.served || now - h.openedAt >= FIRST_REQUEST_GRACE_MS)
+    const idle = (h: Held) => !busy(h) && (served(h) || now - h.openedAt >= FIRST_REQUEST_GRACE_MS)
     let heaviest: Set<Held> | undefined
     for (const mine of byClient.values()) {
       if (mine.size > crowdedClientMax && (!heaviest || mine.size > heaviest.size)) {
@@ -108,7 +112,7 @@ export function boundConnections(server: Server, rules: ConnectionRules): void {
       socket.destroy()
       return
     }
-    const held: Held = { socket, client, openedAt: Date.now(), served: false }
+    const held: Held = { socket, client, openedAt: Date.now() }
     sockets.set(socket, held)
     if (mine) mine.add(held)
     else byClient.set(client, new Set([held]))
@@ -118,9 +122,4 @@ export function boundConnections(server: Server, rules: ConnectionRules): void {
 
   // A table full of sockets still in their grace: once it ends, the next arrival turned away makes room.
   server.on('drop', makeRoom)
-
-  server.on('request', (request: IncomingMessage) => {
-    const held = sockets.get(request.socket)
-    if (held) held.served = true
-  })
 }

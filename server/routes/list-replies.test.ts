@@ -36,6 +36,8 @@ describe('list replies read afresh and answered from what is kept', () => {
     const fresh = await answer(request)
     const kept = await answer(request)
     expect(kept).toEqual(fresh)
+    // Kept and looked at before: the same again.
+    expect(await answer(request)).toEqual(fresh)
     expect(Number(fresh.headers['content-length'])).toBe(fresh.body.length)
     expect(fresh.headers['content-type']).toBe('application/json; charset=utf-8')
     // The JSON as the service writes it, with nothing around it.
