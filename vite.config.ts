@@ -153,7 +153,7 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     rolldownOptions: {
       output: {
-        // The framework in a chunk of its own, which the entry imports before the app's (see
+        // The framework in a chunk of its own, which the entry imports on its own beside the app (see
         // src/app/framework.ts): Chromium writes the code cache of everything an import brought
         // in one task, and the two halves each take half as long as the whole.
         manualChunks: (id) => (/node_modules\/@vue\//.test(id) ? 'vue' : undefined),

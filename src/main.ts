@@ -6,7 +6,7 @@ import { startAfterFirstPaint } from './app/first-screen/entry'
 import { ConsoleLog } from './platform/log'
 import { registerServiceWorker } from './platform/sw-registration'
 
-// The framework first, on its own (app/framework.ts says why), then the app.
-startAfterFirstPaint(() => import('./app/framework').then(() => import('./app/start')))
+// The framework on its own (app/framework.ts says why), fetched together with the app.
+startAfterFirstPaint(() => Promise.all([import('./app/framework'), import('./app/start')]).then(([, app]) => app))
 
 void registerServiceWorker(new ConsoleLog())

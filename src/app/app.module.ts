@@ -20,7 +20,6 @@ import { builtInSettings } from './settings'
 import { shellApp } from './shell-app'
 import type { EarlyInput } from './first-screen/early-input'
 import { hydrateFirstScreen } from './first-screen/hydration'
-
 import { preloadScreenViews } from './screens'
 
 export { SCREENS } from './screens'
