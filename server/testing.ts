@@ -14,6 +14,7 @@ import { loadSettings, type Settings } from './settings'
 import { connect, type Connection, type Dialect } from './db/connect'
 import type { Mailer, Message } from './mail'
 import type { PushSender } from './push-sender'
+import type { PoolSettings } from './db/postgres'
 import { type App, endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -29,6 +30,7 @@ const vapidKeys = webpush.generateVAPIDKeys()
 export async function freshDatabase(
   dialect: Dialect,
   dir: string,
+  pool: Partial<PoolSettings> = {},
 ): Promise<{ connection: Connection; drop: () => Promise<void>; url?: string }> {
   if (dialect === 'sqlite') {
     const connection = await connect({ sqliteFile: path.join(dir, 'tarvolen.db') })
@@ -44,7 +46,7 @@ export async function freshDatabase(
   url.pathname = '/' + name
   // Suites run side by side, each with databases of its own, against one server's connection
   // slots: a handful each is all one suite's requests use at once.
-  const connection = await connect({ databaseUrl: url.toString(), pool: { max: 4 } })
+  const connection = await connect({ databaseUrl: url.toString(), pool: { max: 4, ...pool } })
   return {
     connection,
     url: url.toString(),
@@ -88,6 +90,8 @@ export interface BuildOptions {
   sleep?: (ms: number) => Promise<void>
   mailer?: Mailer
   pushSender?: PushSender
+  /** The PostgreSQL pool's settings, where a suite needs its own. */
+  pool?: Partial<PoolSettings>
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestService> {
@@ -111,7 +115,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     requestDeadlineMs: 30_000,
     ...options.settings,
   }
-  const { connection, drop } = await freshDatabase(options.dialect ?? 'sqlite', dir)
+  const { connection, drop } = await freshDatabase(options.dialect ?? 'sqlite', dir, options.pool)
   const mails: Message[] = []
   const mailer: Mailer = options.mailer ?? {
     describe: 'memory',

@@ -68,11 +68,19 @@ export type UnitOfWork = <T>(
   work: (repos: Repositories, trx: Transaction<Database>) => Promise<T>,
 ) => Promise<T>
 
-export function unitOfWork(db: Kysely<Database>, shared: Repositories): UnitOfWork {
+export function unitOfWork(
+  db: Kysely<Database>,
+  shared: Repositories,
+  countersInDatabase = false,
+): UnitOfWork {
   return async (work) => {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await db.transaction().execute((trx) => work(repositories(trx, shared.limits), trx))
+        return await db.transaction().execute((trx) =>
+          // Counters kept in the database itself are the transaction's too: on a connection of
+          // their own they would wait for one that the transaction holds.
+          work(repositories(trx, countersInDatabase ? new LimitsRepository(trx) : shared.limits), trx),
+        )
       } catch (error) {
         // Another instance took the same new id at once; the work is tried again from the start.
         if (attempt < 3 && isUniqueViolation(error)) continue
@@ -151,7 +159,7 @@ export const databasePlugin = fp<DatabasePluginOptions>(
     fastify.decorate('connection', connection)
     const repos = repositoriesOf(connection)
     fastify.decorate('repos', repos)
-    fastify.decorate('transact', unitOfWork(connection.db, repos))
+    fastify.decorate('transact', unitOfWork(connection.db, repos, connection.counters === connection.db))
     if (!given) fastify.addHook('onClose', async () => connection.db.destroy())
 
     // Each request's database work ends by its deadline: from its arrival for the hooks that run

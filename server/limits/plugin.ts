@@ -13,7 +13,7 @@ import { SignInGuard, type Sleep, signInRules } from './sign-in'
 import type { RouteQuota } from './quota'
 import { isUnavailable } from '../db/errors'
 import { remainingMs } from '../db/deadline'
-import { likeText } from '../db/limits'
+import { type LimitsRepository, likeText } from '../db/limits'
 
 export interface Hashing {
   pool: HashPool
@@ -34,7 +34,10 @@ declare module 'fastify' {
      * Forgets every limit counter that names the member (their id, email or number), as their
      * erasure does with every row about them; returns how many.
      */
-    forgetMemberCounters(member: { id: string; email: string; contact: string }): Promise<number>
+    forgetMemberCounters(
+      member: { id: string; email: string; contact: string },
+      store?: LimitsRepository,
+    ): Promise<number>
   }
 }
 
@@ -153,20 +156,23 @@ export const limitsPlugin = fp<{ settings: Settings; now?: () => number; sleep?:
       return entries
     }
 
-    fastify.decorate('forgetMemberCounters', (member: { id: string; email: string; contact: string }) => {
-      const id = likeText(member.id)
-      // A sign-in names the account by its id; one that named no account yet, by what was typed.
-      const accounts = [
-        member.id,
-        ...[member.email, member.contact].map((login) => `typed:${login.toLowerCase()}`),
-      ]
-      return limits.store.forget([
-        keyOf.write('%', id),
-        keyOf.stores(id),
-        keyOf.recovery(likeText(member.email.toLowerCase())),
-        ...accounts.flatMap((account) => fastify.signIns.patternsOf(account)),
-      ])
-    })
+    fastify.decorate(
+      'forgetMemberCounters',
+      (member: { id: string; email: string; contact: string }, store = limits.store) => {
+        const id = likeText(member.id)
+        // A sign-in names the account by its id; one that named no account yet, by what was typed.
+        const accounts = [
+          member.id,
+          ...[member.email, member.contact].map((login) => `typed:${login.toLowerCase()}`),
+        ]
+        return store.forget([
+          keyOf.write('%', id),
+          keyOf.stores(id),
+          keyOf.recovery(likeText(member.email.toLowerCase())),
+          ...accounts.flatMap((account) => fastify.signIns.patternsOf(account)),
+        ])
+      },
+    )
 
     const overQuota = new OverQuota(limits.now)
     const changing: Array<{ config?: { quota?: RouteQuota }; name: string }> = []

@@ -23,6 +23,28 @@ export function contentKey(value: unknown): number | undefined {
   return Number(text)
 }
 
+/**
+ * What a query schema's `{ type: 'string' }` answers for a field sent more than once (the
+ * query parser makes it a list): the same error, for the routes that check their field
+ * themselves.
+ */
+export function notText(field: string): Error {
+  return Object.assign(new Error(`querystring/${field} must be string`), {
+    statusCode: 400,
+    code: 'FST_ERR_VALIDATION',
+    validation: [
+      {
+        instancePath: `/${field}`,
+        schemaPath: `#/properties/${field}/type`,
+        keyword: 'type',
+        params: { type: 'string' },
+        message: 'must be string',
+      },
+    ],
+    validationContext: 'querystring',
+  })
+}
+
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 /** A calendar date written YYYY-MM-DD that exists. */

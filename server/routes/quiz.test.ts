@@ -43,6 +43,20 @@ describe.each(DIALECTS)('quiz and record endpoints (%s)', (dialect) => {
     expect((await send(svc.app, endpoints.topic_quize(APP, topic))).json).toEqual({ code: '401' })
   })
 
+  it.each([
+    ['the id given twice', '?quizetopicid=101&quizetopicid=102', 400],
+    ['the id given twice, once empty', '?quizetopicid=&quizetopicid=101', 400],
+    ['no query', '', 200],
+    ['another name beside the id', '?quizetopicid=101&x=1&x=2', 200],
+  ])('answers %s as it always has', async (_case, query, status) => {
+    const res = await svc.app.inject({ url: `/tarvolen/append/includes/classes/paidVideo/topic_quize.php${query}` })
+    expect(res.statusCode).toBe(status)
+    if (status === 400)
+      expect(res.body).toBe('{"code":"400","message":"invalid request: querystring/quizetopicid must be string"}')
+    else expect(res.json().code).toBe(query ? '200' : '401')
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
   it('walks the once-only road: score and attempt posted, then read back', async () => {
     const walker = await signUp(svc.app)
     expect((await send(svc.app, endpoints.quizAttemptsRead(APP, walker.id))).json).toEqual({

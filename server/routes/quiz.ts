@@ -9,6 +9,7 @@ import {
   idSchema,
   listText,
   memberKey,
+  notText,
   reply,
 } from './protocol'
 import { inBody } from '../limits/quota'
@@ -59,14 +60,13 @@ export const quizRoutes: FastifyPluginAsync = async (fastify) => {
 
   fastify.get<{ Querystring: { quizetopicid?: string } }>(
     `${QUERY_BASE}/paidVideo/topic_quize.php`,
-    {
-      schema: {
-        querystring: { type: 'object', properties: { quizetopicid: { type: 'string' } } },
-        response: questionList,
-      },
-    },
+    // The query's one field is checked here rather than by a schema: Fastify's validation of a
+    // query cost this, the quiz's every request, a tenth of its time.
+    { schema: { response: questionList } },
     (request, reply) => {
-      const id = contentKey(request.query.quizetopicid)
+      const given: unknown = request.query.quizetopicid
+      if (given !== undefined && typeof given !== 'string') return reply.send(notText('quizetopicid'))
+      const id = contentKey(given)
       // Answered in the request's own task when the questions are kept.
       const kept = id === undefined ? [] : content.questionsNow(id)
       if (kept === undefined) return content.questions(id!).then((questions) => quiz(reply, questions))

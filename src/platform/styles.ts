@@ -30,9 +30,10 @@ const kept: HTMLImageElement[] = []
 export function browserStyleEnvironment(win: Window = window): StyleEnvironment {
   // Safari has no idle callbacks.
   const idle = (win as Partial<Pick<Window, 'requestIdleCallback'>>).requestIdleCallback
+  const whenIdle = (fn: () => void) => (idle ? idle.call(win, () => fn(), { timeout: 2000 }) : win.setTimeout(fn, 100))
   return {
     document: win.document,
-    whenIdle: (fn) => (idle ? idle.call(win, () => fn(), { timeout: 2000 }) : win.setTimeout(fn, 100)),
+    whenIdle,
     prepareImage: (url) => {
       const decode = () => {
         const image = win.document.createElement('img')
@@ -45,7 +46,8 @@ export function browserStyleEnvironment(win: Window = window): StyleEnvironment 
       // The browser does not hand an image decoded before the page came under its service worker to
       // the page's rules after: on a first visit the worker takes the page over once installed.
       const worker = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
-      if (worker && !worker.controller) worker.addEventListener('controllerchange', decode, { once: true })
+      if (worker && !worker.controller)
+        worker.addEventListener('controllerchange', () => whenIdle(decode), { once: true })
     },
   }
 }
@@ -139,7 +141,8 @@ export function preloadScreenStyles(env: StyleEnvironment = browserStyleEnvironm
         else {
           link.rel = 'stylesheet'
           void arrived(link).then(
-            (ok) => ok && env.whenIdle(() => inlineImages(link.sheet).forEach((url) => env.prepareImage(url))),
+            // One image per idle moment: the first decoding of each costs a document of its own.
+            (ok) => ok && inlineImages(link.sheet).forEach((url) => env.whenIdle(() => env.prepareImage(url))),
           )
         }
         env.whenIdle(next)

@@ -293,3 +293,20 @@ for (const dialect of DIALECTS) {
     })
   })
 }
+
+describe.skipIf(!DIALECTS.includes('postgres'))('erasing a member on a pool of one connection', () => {
+  it('erases the member and their counters, which live in the same database', async () => {
+    const svc = await build({ dialect: 'postgres', pool: { max: 1 }, settings: { operatorDeadlineMs: 5000 } })
+    try {
+      await addOperator(svc.app, 'ops@example.com')
+      const ops = await signIn(svc.app, 'ops@example.com')
+      const member = await signUp(svc.app)
+      await send(svc.app, endpoints.Login(APP, { login: member.email, password: 'not-it' }))
+      const erased = await call(svc.app, ops, 'POST', '/member/erase', { email: member.email })
+      expect(erased.statusCode, erased.body).toBe(200)
+      expect(await svc.app.repos.members.anyById(member.id)).toBeUndefined()
+    } finally {
+      await svc.close()
+    }
+  })
+})

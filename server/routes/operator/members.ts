@@ -181,9 +181,9 @@ export const memberRoutes: FastifyPluginAsync<{
       if (!member) return noMember(reply)
       return request.change('erase member', member.email, async (repos) => {
         const removed = await repos.memberAdmin.erase(member.id)
-        // Kept apart from the records (on SQLite in a file of their own); forgotten before the
-        // erasure commits, so that an erasure answered as done left nothing behind.
-        await fastify.forgetMemberCounters(member)
+        // Forgotten before the erasure commits (on PostgreSQL in its transaction; on SQLite in
+        // the counters' own file), so that an erasure answered as done left nothing behind.
+        await fastify.forgetMemberCounters(member, repos.limits)
         return { result: { erased: true, removed }, before: removed }
       })
     },
