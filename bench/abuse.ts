@@ -607,6 +607,8 @@ async function main() {
     for (let n = 0; n < MEMBERS; n++) all.push(await register(n, `127.0.1.${n + 1}`))
     operator = await signInOperator(service.origin, service.dataDir)
     const attacker = await register(99, ATTACKER)
+    // The own-account flood signs in with a password that the password-change attack never touches.
+    const owner = await register(98, ATTACKER)
     const videos = JSON.parse(
       (await call(endpoints.paidandbasicUservideos(app, { userid: all[0]!.id, topicid: 101 }), agent)).body,
     )
@@ -658,7 +660,7 @@ async function main() {
       )
     }
     // BENCH_ONLY=sign-in runs every sign-in phase; a word of one's name ("own"), that one alone.
-    const signInPhases = signInAttacks(app, all.slice(1), attacker).filter(
+    const signInPhases = signInAttacks(app, all.slice(1), owner).filter(
       ([n]) => !only || 'sign-in'.includes(only) || n.includes(only),
     )
     const guessers = !only || 'sign-in'.includes(only) || '300 addresses'.includes(only)
