@@ -31,6 +31,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 import { ROOT_ONLY_FLAGS, buildApp, chromiumPath, median, startService, writeSignIn } from './local-service'
+import type { TraceEvent } from './trace-event'
 
 const arg = (name: string) =>
   process.argv
@@ -168,15 +169,6 @@ async function audit(
   }
 }
 
-interface TraceEvent {
-  name: string
-  ph: string
-  pid: number
-  tid: number
-  ts: number
-  dur?: number
-  args?: { beginData?: { url?: string } }
-}
 
 /**
  * The longest task on the page's main thread, DevTools throttling the CPU 4x, from the start of

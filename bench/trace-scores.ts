@@ -17,20 +17,11 @@ import SQLite from 'better-sqlite3'
 import { chromium } from '@playwright/test'
 import { buildApp, chromiumPath, registerMember, ROOT_ONLY_FLAGS, startService, writeSignIn } from './local-service'
 import { Probe } from './probe'
+import type { TraceEvent } from './trace-event'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const SIZE = Number(arg('size') ?? 10_000)
 
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: Record<string, unknown>
-}
 
 const GROUPS: Record<string, string> = {
   FunctionCall: 'script',

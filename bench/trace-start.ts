@@ -9,19 +9,11 @@
  */
 import { chromium, type CDPSession } from '@playwright/test'
 import { ROOT_ONLY_FLAGS, chromiumPath, median, startService, type LocalService } from './local-service'
+import type { TraceEvent } from './trace-event'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const ROUNDS = Number(arg('rounds') ?? 3)
 
-interface TraceEvent {
-  name: string
-  ph: string
-  pid: number
-  tid: number
-  ts: number
-  dur?: number
-  args?: { beginData?: { url?: string }; data?: { url?: string } }
-}
 
 async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []

@@ -10,21 +10,13 @@
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { ROOT_ONLY_FLAGS, chromiumPath, registerMember, startService, writeSignIn } from './local-service'
 import { Probe } from './probe'
+import type { TraceEvent } from './trace-event'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const ROUNDS = Number(arg('rounds') ?? 2)
 // The profiler slows the page by itself (its start alone is a task of 100 ms at 4x).
 const PROFILE = process.argv.includes('--profile')
 
-interface TraceEvent {
-  name: string
-  ph: string
-  pid: number
-  tid: number
-  ts: number
-  dur?: number
-  args?: { data?: { url?: string; frame?: string } }
-}
 interface ProfileNode {
   id: number
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }

@@ -15,6 +15,7 @@ import { extname, join, normalize } from 'node:path'
 import { chromium } from '@playwright/test'
 import { buildApp, chromiumPath, freePort, ROOT_ONLY_FLAGS, writeSignIn } from './local-service'
 import { Probe } from './probe'
+import type { TraceEvent } from './trace-event'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const TOPICS = Number(arg('topics') ?? 5000)
@@ -75,15 +76,6 @@ function stub(dist: string, port: number): Promise<Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
 }
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: Record<string, unknown>
-}
 
 const GROUPS: Record<string, string> = {
   FunctionCall: 'script',
