@@ -69,7 +69,12 @@ async function traced(page: Page, cdp: CDPSession, run: () => Promise<void>): Pr
     const inside = new Map<string, number>()
     for (const e of main)
       if (e !== top && e.name !== 'RunTask' && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + top.dur!)
-        inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0))
+      {
+        // Which events took the time: a touch's own, or the click that follows it.
+        const type = e.name === 'EventDispatch' ? (e.args?.data as { type?: string } | undefined)?.type : undefined
+        const key = type ? `${e.name} (${type})` : e.name
+        inside.set(key, (inside.get(key) ?? 0) + (e.dur ?? 0))
+      }
     const what = [...inside]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 7)
