@@ -4,7 +4,8 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type Socket } from 'node:net'
+import type { Writable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import http from 'node:http'
 import { join } from 'node:path'
@@ -85,6 +86,24 @@ export async function serviceArgs(options: StartOptions = {}): Promise<{ cwd: st
   return { cwd, args: [...node, 'dist-server/main.mjs', 'serve'] }
 }
 
+/**
+ * Removes `dir` once this process has gone, however it goes, and the service `pid` after it: a
+ * shell reading a pipe of ours to its end, which comes when we close it or the kernel does.
+ * Returns that pipe; ending it lets the shell go early.
+ */
+function removeWhenGone(dir: string, pid: number): Writable {
+  const script = 'cat >/dev/null; while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; rm -rf -- "$2"'
+  const shell = spawn('sh', ['-c', script, 'sh', String(pid), dir], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    // Out of our group, so that the Ctrl-C that ends us leaves it to do its work.
+    detached: true,
+  })
+  // Neither the shell nor its pipe keeps this process running.
+  shell.unref()
+  ;(shell.stdin as unknown as Socket).unref()
+  return shell.stdin!
+}
+
 export async function startService(
   distDir: string,
   env: Record<string, string> = {},
@@ -115,10 +134,14 @@ export async function startService(
       HASH_QUEUE: '1000',
       ...env,
     },
-    stdio: ['ignore', logFd ?? 'pipe', 'pipe'],
+    // In a group of its own, as `npm start` runs it, so a Ctrl-C meant for the bench reaches the
+    // service once, by way of the channel: the service stops when the channel closes, which it
+    // does however this process ends, a SIGKILL included.
+    stdio: ['ignore', logFd ?? 'pipe', 'pipe', 'ipc'],
     detached: true,
   })
   if (logFd !== undefined) closeSync(logFd)
+  const sweeper = options.dataDir || !child.pid ? undefined : removeWhenGone(dataDir, child.pid)
   let text = ''
   child.stdout?.on('data', (d: Buffer) => (text += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (text += d.toString()))
@@ -132,6 +155,7 @@ export async function startService(
       if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL')
     }
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    sweeper?.end()
   }
   const deadline = Date.now() + 60_000
   while (!output().includes('Tarvolen is running at')) {
