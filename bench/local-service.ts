@@ -101,6 +101,8 @@ function removeWhenGone(dir: string, pid: number): Writable {
   // Neither the shell nor its pipe keeps this process running.
   shell.unref()
   ;(shell.stdin as unknown as Socket).unref()
+  // A shell gone first (killed with its session) makes the end of the pipe fail; nothing is lost.
+  shell.stdin!.on('error', () => {})
   return shell.stdin!
 }
 
@@ -134,9 +136,8 @@ export async function startService(
       HASH_QUEUE: '1000',
       ...env,
     },
-    // In a group of its own, as `npm start` runs it, so a Ctrl-C meant for the bench reaches the
-    // service once, by way of the channel: the service stops when the channel closes, which it
-    // does however this process ends, a SIGKILL included.
+    // In a group of its own, as `npm start` runs it, and stopped through the channel: it closes
+    // however this process ends, a SIGKILL included, and the service stops then.
     stdio: ['ignore', logFd ?? 'pipe', 'pipe', 'ipc'],
     detached: true,
   })
