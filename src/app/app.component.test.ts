@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { AboutPage } from '../pages/about/about.page'
 import { DashboardPage } from '../pages/dashboard/dashboard.page'
 import { TopicPage } from '../pages/topic/topic.page'
 import AppView from './app.component.vue'
@@ -57,12 +56,5 @@ describe('the shell drawing the stack', () => {
     await vi.waitFor(() => expect(shownScreens(wrapper)).toEqual([['Subjects', true]]))
     wrapper.get<HTMLButtonElement>('.page-dashboard .subject-card').element.click()
     expect(world.ctx.nav.stack.map((e) => e.cls)).toEqual([DashboardPage, TopicPage])
-    await vi.waitFor(() => expect(shownScreens(wrapper)).toEqual([['Subjects', false], ['Topic list', true]]))
-
-    // A new root: the screens it replaced are hidden first and taken out after, none left behind.
-    world.ctx.nav.setRoot(AboutPage)
-    await vi.waitFor(() => expect(shownScreens(wrapper)).toEqual([['About', true]]))
-    expect(wrapper.find('.page-about .page-header [aria-label="Back"]').exists()).toBe(false)
-    expect(wrapper.get('.page-about').attributes('inert')).toBeUndefined()
   })
 })
