@@ -34,6 +34,8 @@ const MODE = arg('mode') ?? 'cpu'
 // --between=strace: after each phase, strace attached to the service for five requests, as
 // bench/service.ts counts its socket writes; --between=<ms>: that long idle instead.
 const BETWEEN = arg('between')
+// --rate=<requests/s>: the client held to that rate (autocannon's overallRate), as a slower client sends.
+const RATE = arg('rate') ? Number(arg('rate')) : undefined
 
 const rel = makeApp('')
 const CASES: Record<string, HttpRequest> = {
@@ -172,6 +174,7 @@ async function main() {
         method: request.method,
         connections: 20,
         duration: SECONDS,
+        ...(RATE ? { overallRate: RATE } : {}),
       })
       const n = Math.max(1, result.requests.total)
       if (BETWEEN === 'strace') await traced(service.pid, service.origin, request)
