@@ -18,10 +18,12 @@
  * Separately, with DevTools' own 4x CPU throttling (not simulated), the longest main-thread task
  * from navigation until the page has been idle: the first screen's and the static page's.
  *
- * Run: npx tsx bench/lighthouse.ts [--runs=5] [--pages=sign-in,static,subjects,...] [--dist=<built app>]
- *      [--url=http://127.0.0.1:8080/ (sign-in only)] [--save=last-report.json]
+ * Run: npx tsx bench/lighthouse.ts [--runs=5] [--pages=sign-in,static,subjects,...]
+ *      [--dist=<built app>[,<another built app>…]] [--url=http://127.0.0.1:8080/ (sign-in only)]
+ *      [--save=last-report.json]
  * Without --url or --dist it builds the app into a temporary folder; either way it starts the
- * service on a free port with a fresh data folder.
+ * service on a free port with a fresh data folder, one per build. Several builds are taken in
+ * turn within each round and given figures of their own, to be compared side by side.
  */
 import { readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -326,67 +328,95 @@ async function launch(): Promise<{ browser: Browser; kill: () => void }> {
   }
 }
 
+/** One app under test: a build served by a service of its own, or a given address. */
+interface Target {
+  label: string
+  origin: string
+  runs: Map<PageName, Figures[]>
+  misses: Map<string, number>
+  longest: Map<PageName, number[]>
+}
+
 async function main(): Promise<void> {
   const givenUrl = arg('url')
   const pages = (arg('pages')?.split(',') as PageName[] | undefined) ?? (givenUrl ? ['sign-in'] : ALL_PAGES)
-  let origin = givenUrl?.replace(/\/$/, '')
-  let cleanup = async () => {}
-  if (!origin) {
+  const cleanups: Array<() => Promise<void>> = []
+  const target = (label: string, origin: string): Target => ({
+    label,
+    origin: origin.replace(/\/$/, ''),
+    runs: new Map(pages.map((p) => [p, []])),
+    misses: new Map(),
+    longest: new Map(),
+  })
+  const targets: Target[] = []
+  if (givenUrl) targets.push(target(givenUrl, givenUrl))
+  else {
     console.log('building the app and starting the service …')
-    const dist = arg('dist') ?? buildApp()
-    if (pages.includes('static')) writeStaticPage(dist)
-    const service = await startService(dist)
-    origin = service.origin
-    cleanup = async () => {
-      await service.stop()
-      if (arg('dist')) rmSync(join(dist, STATIC_PAGE), { force: true })
-      else rmSync(dist, { recursive: true, force: true })
+    // Several builds are audited in turn within each round, so that they see the same machine.
+    const given = arg('dist')?.split(',')
+    for (const dist of given ?? [buildApp()]) {
+      if (pages.includes('static')) writeStaticPage(dist)
+      const service = await startService(dist)
+      targets.push(target(dist, service.origin))
+      cleanups.push(async () => {
+        await service.stop()
+        if (given) rmSync(join(dist, STATIC_PAGE), { force: true })
+        else rmSync(dist, { recursive: true, force: true })
+      })
     }
   }
-  const urlOf = (p: PageName) => (p === 'static' ? `${origin}/${STATIC_PAGE}` : `${origin}/`)
+  const urlOf = (t: Target, p: PageName) => (p === 'static' ? `${t.origin}/${STATIC_PAGE}` : `${t.origin}/`)
   // Two browsers, two profiles: one never signed in, one with the member in its login store.
   const signedOut = await launch()
   const signedIn = await launch()
-  const runs = new Map<PageName, Figures[]>(pages.map((p) => [p, []]))
-  const misses = new Map<string, number>()
-  const longest = new Map<PageName, number[]>()
   try {
-    if (pages.some((p) => SIGNED_IN.includes(p))) await signedInMember(origin, signedIn.browser)
+    if (pages.some((p) => SIGNED_IN.includes(p)))
+      for (const t of targets) await signedInMember(t.origin, signedIn.browser)
     for (let i = 0; i < RUNS; i++) {
-      for (const name of pages) {
-        const browser = SIGNED_IN.includes(name) ? signedIn.browser : signedOut.browser
-        const page = await browser.newPage()
-        await page.evaluateOnNewDocument(roadScript(name))
-        // A trace Chromium failed to record (NO_NAVSTART and the like) says nothing about the app.
-        const r = await audit(urlOf(name), page).catch(() => audit(urlOf(name), page))
-        await page.close()
-        runs.get(name)!.push(r.figures)
-        for (const m of r.misses) {
-          const key = `${name}: ${m.replace(/ \(.*\)$/, '')}`
-          misses.set(key, (misses.get(key) ?? 0) + 1)
-        }
-        const f = r.figures
-        console.log(
-          `run ${i + 1} ${name.padEnd(9)}: perf ${f.performance}  a11y ${f.accessibility}  bp ${f.bestPractices}  ` +
-            `LCP ${s(f.lcpMs)}  TBT ${ms(f.tbtMs)}  CLS ${f.cls.toFixed(3)}  ` +
-            `LCP element ${r.lcpElement}  long tasks ${r.longTasks.join(', ') || 'none'}`,
-        )
-        if (name === 'sign-in' || name === 'static') {
-          const task = await longestTask(signedOut.browser, urlOf(name))
-          longest.set(name, [...(longest.get(name) ?? []), task.ms])
+      for (const t of targets) {
+        const from = targets.length > 1 ? ` ${t.label}` : ''
+        for (const name of pages) {
+          const browser = SIGNED_IN.includes(name) ? signedIn.browser : signedOut.browser
+          const page = await browser.newPage()
+          await page.evaluateOnNewDocument(roadScript(name))
+          // A trace Chromium failed to record (NO_NAVSTART and the like) says nothing about the app.
+          const r = await audit(urlOf(t, name), page).catch(() => audit(urlOf(t, name), page))
+          await page.close()
+          t.runs.get(name)!.push(r.figures)
+          for (const m of r.misses) {
+            const key = `${name}: ${m.replace(/ \(.*\)$/, '')}`
+            t.misses.set(key, (t.misses.get(key) ?? 0) + 1)
+          }
+          const f = r.figures
           console.log(
-            `run ${i + 1} ${name.padEnd(9)}: longest main-thread task at 4x CPU ${task.ms.toFixed(1)} ms ${task.what}`,
+            `run ${i + 1}${from} ${name.padEnd(9)}: perf ${f.performance}  a11y ${f.accessibility}  bp ${f.bestPractices}  ` +
+              `LCP ${s(f.lcpMs)}  TBT ${ms(f.tbtMs)}  CLS ${f.cls.toFixed(3)}  ` +
+              `LCP element ${r.lcpElement}  long tasks ${r.longTasks.join(', ') || 'none'}`,
           )
+          if (name === 'sign-in' || name === 'static') {
+            const task = await longestTask(signedOut.browser, urlOf(t, name))
+            t.longest.set(name, [...(t.longest.get(name) ?? []), task.ms])
+            console.log(
+              `run ${i + 1}${from} ${name.padEnd(9)}: longest main-thread task at 4x CPU ${task.ms.toFixed(1)} ms ${task.what}`,
+            )
+          }
         }
       }
     }
   } finally {
     signedOut.kill()
     signedIn.kill()
-    await cleanup()
+    for (const cleanup of cleanups) await cleanup()
   }
 
-  console.log(`\nLighthouse 12.2.3, mobile preset, ${origin}, median of ${RUNS} runs per page`)
+  let failed = 0
+  for (const t of targets) failed += summary(t, pages)
+  process.exitCode = failed ? 1 : 0
+}
+
+/** Prints one target's medians against the goals; gives the number of goals missed. */
+function summary({ label, origin, runs, misses, longest }: Target, pages: PageName[]): number {
+  console.log(`\nLighthouse 12.2.3, mobile preset, ${label} (${origin}), median of ${RUNS} runs per page`)
   let failed = 0
   const verdict = (ok: boolean, hasGoal = true) => (!hasGoal ? '' : ok ? 'ok' : 'MISSED')
   for (const name of pages) {
@@ -424,7 +454,7 @@ async function main(): Promise<void> {
     console.log('\naudits that cost points (runs in which they did):')
     for (const [m, n] of misses) console.log(`  ${n}/${RUNS}  ${m}`)
   }
-  process.exitCode = failed ? 1 : 0
+  return failed
 }
 
 await main()

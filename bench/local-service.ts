@@ -4,7 +4,8 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type Socket } from 'node:net'
+import type { Writable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import http from 'node:http'
 import { join } from 'node:path'
@@ -85,6 +86,26 @@ export async function serviceArgs(options: StartOptions = {}): Promise<{ cwd: st
   return { cwd, args: [...node, 'dist-server/main.mjs', 'serve'] }
 }
 
+/**
+ * Removes `dir` once this process has gone, however it goes, and the service `pid` after it: a
+ * shell reading a pipe of ours to its end, which comes when we close it or the kernel does.
+ * Returns that pipe; ending it lets the shell go early.
+ */
+function removeWhenGone(dir: string, pid: number): Writable {
+  const script = 'cat >/dev/null; while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; rm -rf -- "$2"'
+  const shell = spawn('sh', ['-c', script, 'sh', String(pid), dir], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    // Out of our group, so that the Ctrl-C that ends us leaves it to do its work.
+    detached: true,
+  })
+  // Neither the shell nor its pipe keeps this process running.
+  shell.unref()
+  ;(shell.stdin as unknown as Socket).unref()
+  // A shell gone first (killed with its session) makes the end of the pipe fail; nothing is lost.
+  shell.stdin!.on('error', () => {})
+  return shell.stdin!
+}
+
 export async function startService(
   distDir: string,
   env: Record<string, string> = {},
@@ -115,10 +136,13 @@ export async function startService(
       HASH_QUEUE: '1000',
       ...env,
     },
-    stdio: ['ignore', logFd ?? 'pipe', 'pipe'],
+    // In a group of its own, as `npm start` runs it, and stopped through the channel: it closes
+    // however this process ends, a SIGKILL included, and the service stops then.
+    stdio: ['ignore', logFd ?? 'pipe', 'pipe', 'ipc'],
     detached: true,
   })
   if (logFd !== undefined) closeSync(logFd)
+  const sweeper = options.dataDir || !child.pid ? undefined : removeWhenGone(dataDir, child.pid)
   let text = ''
   child.stdout?.on('data', (d: Buffer) => (text += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (text += d.toString()))
@@ -132,6 +156,7 @@ export async function startService(
       if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL')
     }
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    sweeper?.end()
   }
   const deadline = Date.now() + 60_000
   while (!output().includes('Tarvolen is running at')) {

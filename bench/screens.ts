@@ -13,48 +13,16 @@
  *
  *   npx tsx bench/screens.ts [--rounds=3] [--dist=<built app>] [--topics=5000]
  */
-import path from 'node:path'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { chromium, type Page } from '@playwright/test'
-import {
-  ROOT,
-  ROOT_ONLY_FLAGS,
-  buildApp,
-  chromiumPath,
-  median,
-  registerMember,
-  serviceArgs,
-  startService,
-  writeSignIn,
-} from './local-service'
+import { ROOT_ONLY_FLAGS, buildApp, chromiumPath, median, registerMember, writeSignIn } from './local-service'
+import { LONG_SUBJECT, serviceWithLongSubject } from './long-subject'
 import { Probe } from './probe'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const ROUNDS = Number(arg('rounds') ?? 3)
 const TOPICS = Number(arg('topics') ?? 5000)
 const RATE = 4
-const LONG_SUBJECT = 'Long list'
-
-/** The sample pack with one more subject of many topics (no videos, no questions). */
-function packWithLongSubject(): string {
-  const pack = JSON.parse(readFileSync(path.join(ROOT, 'server/content/sample/pack.json'), 'utf8')) as {
-    subjects: Array<{ id: number; name: string; topics: unknown[] }>
-  }
-  const words = ['Fire', 'drill', 'Exit', 'routes', 'alarm', 'Safety', 'ladder', 'gloves', 'report', 'hazard']
-  pack.subjects.push({
-    id: 900,
-    name: LONG_SUBJECT,
-    topics: Array.from({ length: TOPICS }, (_, i) => ({
-      id: 90_000 + i,
-      name: `${words[i % words.length]} ${words[(i * 7 + 3) % words.length]!.toLowerCase()} ${i + 1}`,
-    })),
-  })
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-pack-')), 'pack.json')
-  writeFileSync(file, JSON.stringify(pack))
-  return file
-}
 
 /** Records the longest task since the last reset, from before the app's first script. */
 const OBSERVE = `(() => {
@@ -77,15 +45,7 @@ function control(page: Page, target: string) {
 
 async function main() {
   const dist = arg('dist') ?? buildApp()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvolen-bench-data-'))
-  const pack = packWithLongSubject()
-  const { cwd, args } = await serviceArgs()
-  execFileSync(process.execPath, [...args.slice(0, -1), 'import', pack], {
-    cwd,
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: 'ignore',
-  })
-  const service = await startService(dist, {}, { dataDir })
+  const service = await serviceWithLongSubject(dist, TOPICS)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
   const steps: Record<string, number[]> = {}
   const note = (step: string, ms: number) => (steps[step] ??= []).push(ms)
@@ -163,8 +123,6 @@ async function main() {
   } finally {
     await browser.close()
     await service.stop()
-    rmSync(dataDir, { recursive: true, force: true })
-    rmSync(path.dirname(pack), { recursive: true, force: true })
     if (!arg('dist')) rmSync(dist, { recursive: true, force: true })
   }
 

@@ -15,11 +15,11 @@
  *
  * Run: npx tsx bench/topic-search.ts [--topics=5000] [--rate=4] [--no-build | --dist=<built app>]
  */
-import { createReadStream, existsSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { extname, join, normalize } from 'node:path'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { type Browser, chromium, type Page } from '@playwright/test'
-import { buildApp, chromiumPath, freePort, ROOT, ROOT_ONLY_FLAGS, writeSignIn } from './local-service'
+import { buildApp, chromiumPath, ROOT, ROOT_ONLY_FLAGS } from './local-service'
+import { openLargeSubject, PHONE, searchKeys, serveLargeSubject } from './large-subject'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const TOPICS = Number(arg('topics') ?? 5000)
@@ -29,67 +29,7 @@ const GOAL_FLOOR_FACTOR = 1.25
 const GOAL_RESULTS_FACTOR = 1.5
 
 /** Type, delete and type again: 100 keystrokes, some matching thousands of topics, some none. */
-const KEYS: string[] = []
-for (const word of ['fire', 'exit', 'aid', 'hazard', 'zqxv']) {
-  const typed = [...(word + ' 1')].slice(0, 5)
-  KEYS.push(...typed, ...typed.map(() => 'Backspace'))
-  KEYS.push(...typed, ...typed.map(() => 'Backspace'))
-}
-
-const WORDS = [
-  'Fire',
-  'drill',
-  'Exit',
-  'routes',
-  'alarm',
-  'Safety',
-  'ladder',
-  'gloves',
-  'report',
-  'hazard',
-  'first',
-  'aid',
-  'kit',
-  'burns',
-  'training',
-  'Évacuation',
-]
-const topics = Array.from({ length: TOPICS }, (_, i) => ({
-  vdotopic_id: i + 1,
-  vdotopic_name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length].toLowerCase()} ${WORDS[(i * 11 + 5) % WORDS.length].toLowerCase()} ${i + 1}`,
-}))
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
-/** Serves the built app and answers the few requests the road to the topic list makes. */
-function stub(dist: string, port: number): Promise<Server> {
-  const json = (body: unknown) => JSON.stringify(body)
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname
-    const reply = (body: string) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' })
-      res.end(body)
-    }
-    if (path.endsWith('/getAllSubject'))
-      return reply(json({ code: '200', AllVideoSubject: [{ vdoSub_id: 1, vdoSub_name: 'Large subject' }] }))
-    if (path.includes('/topicList/')) return reply(json({ code: '200', Alltopic: topics }))
-    if (path.startsWith('/tarvolen/')) return reply(json({ code: '200' }))
-    let file = normalize(join(dist, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dist, 'index.html')
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
-}
+const KEYS = searchKeys(2)
 
 interface Sample {
   /** The input task: the page's handlers and the layout the editor forces right after them. */
@@ -198,8 +138,6 @@ function quantiles(values: number[]): { p50: number; p95: number; max: number } 
   return { p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] }
 }
 
-const VIEWPORT = { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true }
-
 /**
  * The app in a browser of its own (a second page in one browser would be throttled as a
  * background page), signed in and showing the topic list of the large subject, with the search
@@ -207,15 +145,7 @@ const VIEWPORT = { viewport: { width: 390, height: 800 }, isMobile: true, hasTou
  * same page with none of the app's work, which tells the screen's cost from the page's.
  */
 async function openTopicList(browser: Browser, origin: string, unbound = false): Promise<Page> {
-  const page = await (await browser.newContext(VIEWPORT)).newPage()
-  await page.goto(origin + '/')
-  // A member already signed in: the store the app keeps its sign-in flag in.
-  await page.evaluate(writeSignIn, { user_id: 'bench-member' })
-  await page.reload()
-  // A tap, as on a phone: a mouse left over the page would make the browser hit-test it after
-  // every change, to update hover effects that a touch screen never shows.
-  await page.getByRole('button', { name: 'Large subject' }).tap()
-  await page.locator('.topic-card').first().waitFor()
+  const page = await openLargeSubject(browser, origin)
   const search = page.getByRole('searchbox', { name: 'Search' })
   if (unbound) {
     await search.evaluate((old) => {
@@ -230,9 +160,7 @@ async function openTopicList(browser: Browser, origin: string, unbound = false):
 
 async function main(): Promise<void> {
   const dist = arg('dist') ?? (process.argv.includes('--no-build') ? join(ROOT, 'dist') : buildApp())
-  const port = await freePort()
-  const server = await stub(dist, port)
-  const origin = `http://127.0.0.1:${port}`
+  const { origin, server } = await serveLargeSubject(dist, TOPICS)
   const browsers: Browser[] = []
   const launch = async () => {
     const b = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
@@ -242,7 +170,7 @@ async function main(): Promise<void> {
   try {
     const app = await openTopicList(await launch(), origin)
     const unbound = await openTopicList(await launch(), origin, true)
-    const bare = await (await (await launch()).newContext(VIEWPORT)).newPage()
+    const bare = await (await (await launch()).newContext(PHONE)).newPage()
     // The app's own viewport: without it the field sits in a 980 px page drawn at 40 %, which
     // costs the browser more per frame than the phone-sized page the app is measured in.
     await bare.setContent(

@@ -18,6 +18,7 @@ import { chromium } from '@playwright/test'
 import { buildApp, chromiumPath, registerMember, ROOT_ONLY_FLAGS, startService, writeSignIn } from './local-service'
 import { Probe } from './probe'
 import type { TraceEvent } from './trace-event'
+import { cpuProfile, selfTimes, startTrace, TIMELINE_CATEGORIES } from './tracing'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const SIZE = Number(arg('size') ?? 10_000)
@@ -71,23 +72,11 @@ async function main() {
     await page.getByRole('heading', { name: 'Subjects' }).waitFor()
     await page.waitForTimeout(1500)
     const probe = await Probe.of(page, 4)
-    const cdp = await page.context().newCDPSession(page)
-    const events: TraceEvent[] = []
-    cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])))
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.stack',
-          'v8.execute',
-          'disabled-by-default-v8.cpu_profiler',
-          'blink',
-          'blink.user_timing',
-        ],
-      },
-    })
+    const trace = await startTrace(page, [
+      ...TIMELINE_CATEGORIES,
+      'disabled-by-default-devtools.timeline.stack',
+      'blink',
+    ])
     const marks: Array<[string, number]> = []
     const mark = async (what: string) =>
       marks.push([
@@ -125,8 +114,7 @@ async function main() {
       el.scrollTop = el.scrollHeight
     })
     await page.waitForTimeout(400)
-    await cdp.send('Tracing.end')
-    await done
+    const events = await trace.stop()
     if (arg('out')) writeFileSync(arg('out')!, JSON.stringify({ traceEvents: events }))
     report(events, marks)
     for (const [text, n] of errors) console.log(`console error ${n}x: ${text}`)
@@ -150,25 +138,7 @@ function report(events: TraceEvent[], marks: Array<[string, number]>) {
   const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`))
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 16_000)
   const summary = new Map<string, Array<{ ms: number; by: Record<string, number> }>>()
-  // CPU profile samples, for the functions by self time.
-  const nodes = new Map<number, { name: string; url: string; line: number }>()
-  const samples: Array<[number, number]> = []
-  let time = 0
-  for (const e of events.filter((e) => e.name === 'ProfileChunk')) {
-    const data = (e.args?.data ?? {}) as {
-      cpuProfile?: { nodes?: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[] }
-      timeDeltas?: number[]
-    }
-    if (time === 0) time = ((events.find((x) => x.name === 'Profile' && x.pid === e.pid)?.args?.data as { startTime?: number })?.startTime ?? e.ts)
-    for (const n of data.cpuProfile?.nodes ?? [])
-      nodes.set(n.id, { name: n.callFrame.functionName || '(anonymous)', url: n.callFrame.url, line: n.callFrame.lineNumber })
-    const s = data.cpuProfile?.samples ?? []
-    const d = data.timeDeltas ?? []
-    for (let i = 0; i < s.length; i++) {
-      time += d[i] ?? 0
-      samples.push([time, s[i]!])
-    }
-  }
+  const profile = cpuProfile(events)
   for (const task of tasks) {
     const end = task.ts + task.dur!
     const inside = onMain.filter((e) => e.ph === 'X' && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && e !== task)
@@ -186,15 +156,7 @@ function report(events: TraceEvent[], marks: Array<[string, number]>) {
       if ((group === 'layout' || group === 'style') && (e.args?.beginData as { stackTrace?: unknown })?.stackTrace)
         forced += (e.dur ?? 0) / 1000
     }
-    const self = new Map<string, number>()
-    for (let i = 1; i < samples.length; i++) {
-      const [t, id] = samples[i]!
-      if (t < task.ts || t > end) continue
-      const n = nodes.get(id)
-      if (!n || n.name === '(program)' || n.name === '(idle)') continue
-      const key = `${n.name} ${(n.url ?? '').split('/').pop()}:${n.line}`
-      self.set(key, (self.get(key) ?? 0) + (t - samples[i - 1]![0]) / 1000)
-    }
+    const self = selfTimes(profile, task.ts, end, (n) => n === '(program)' || n === '(idle)')
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8)
     const step = [...marks].reverse().find(([, at]) => at * 1000 <= task.ts + skew(events, marks))?.[0] ?? ''
     const phase = step.startsWith('open') ? 'opening' : step

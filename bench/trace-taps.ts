@@ -1,19 +1,23 @@
 /**
  * What the signed-in start and a screen's first opening spend their longest tasks on, the CPU
- * slowed 4x: a DevTools trace of each step (every main-thread task over 30 ms with the events that
+ * slowed 4x, the service holding the sample content and one more subject of many topics: a
+ * DevTools trace of each step (the signed-in start, the Topic list, Topic details, the quiz, then
+ * from a fresh start the long subject's Topic list) (every main-thread task over 30 ms with the events that
  * filled it) and a CPU profile (the functions that took the most of those tasks, by self time).
  * The profile only with --profile, as it slows the page by itself; for names worth reading, give
  * it a build made with `--minify=false`.
  *
- *   npx tsx bench/trace-taps.ts --dist=<built app> [--rounds=2] [--profile]
+ *   npx tsx bench/trace-taps.ts --dist=<built app> [--rounds=2] [--topics=5000] [--profile]
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test'
-import { ROOT_ONLY_FLAGS, chromiumPath, registerMember, startService, writeSignIn } from './local-service'
+import { ROOT_ONLY_FLAGS, chromiumPath, registerMember, writeSignIn } from './local-service'
+import { LONG_SUBJECT, serviceWithLongSubject } from './long-subject'
 import { Probe } from './probe'
 import type { TraceEvent } from './trace-event'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const ROUNDS = Number(arg('rounds') ?? 2)
+const TOPICS = Number(arg('topics') ?? 5000)
 // The profiler slows the page by itself (its start alone is a task of 100 ms at 4x).
 const PROFILE = process.argv.includes('--profile')
 
@@ -65,7 +69,12 @@ async function traced(page: Page, cdp: CDPSession, run: () => Promise<void>): Pr
     const inside = new Map<string, number>()
     for (const e of main)
       if (e !== top && e.name !== 'RunTask' && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + top.dur!)
-        inside.set(e.name, (inside.get(e.name) ?? 0) + (e.dur ?? 0))
+      {
+        // Which events took the time: a touch's own, or the click that follows it.
+        const type = e.name === 'EventDispatch' ? (e.args?.data as { type?: string } | undefined)?.type : undefined
+        const key = type ? `${e.name} (${type})` : e.name
+        inside.set(key, (inside.get(key) ?? 0) + (e.dur ?? 0))
+      }
     const what = [...inside]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 7)
@@ -92,7 +101,7 @@ async function traced(page: Page, cdp: CDPSession, run: () => Promise<void>): Pr
 async function main() {
   const dist = arg('dist')
   if (!dist) throw new Error('--dist=<built app>')
-  const service = await startService(dist)
+  const service = await serviceWithLongSubject(dist, TOPICS)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ROOT_ONLY_FLAGS })
   try {
     const { id } = await registerMember(service.origin)
@@ -102,7 +111,8 @@ async function main() {
       await page.evaluate(writeSignIn, { user_id: id })
       const probe = await Probe.of(page, 4)
       const cdp = await page.context().newCDPSession(page)
-      const steps: Array<[string, () => Promise<void>]> = [
+      // Each step: its name, what is traced, and what comes before it untraced.
+      const steps: Array<[string, () => Promise<void>, (() => Promise<void>)?]> = [
         [
           'signed-in start',
           async () => {
@@ -127,8 +137,30 @@ async function main() {
             await page.waitForTimeout(1200)
           },
         ],
+        [
+          'quiz opened',
+          async () => {
+            await probe.tap(page.getByRole('button', { name: 'Play Quiz', exact: true }))
+            await probe.waitFor('section.page-quize [role="radiogroup"]')
+            await page.waitForTimeout(1200)
+          },
+        ],
+        [
+          `Topic list of ${TOPICS} topics opened, from a fresh start`,
+          async () => {
+            await probe.tap(page.locator('section.page-dashboard main button', { hasText: LONG_SUBJECT }))
+            await probe.waitFor('section.page-topic main li button')
+            await page.waitForTimeout(1500)
+          },
+          async () => {
+            await page.reload()
+            await probe.waitFor('section.page-dashboard main button')
+            await page.waitForTimeout(2500)
+          },
+        ],
       ]
-      for (const [name, run] of steps) {
+      for (const [name, run, before] of steps) {
+        await before?.()
         console.log(`round ${round + 1}, ${name}`)
         for (const line of await traced(page, cdp, run)) console.log(line)
       }

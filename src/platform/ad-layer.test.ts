@@ -41,9 +41,9 @@ describe('advertisement layer', () => {
     const { wrapper } = await shown('banner')
     const banner = wrapper.get('aside[aria-label="Advertisement"]')
     expect(banner.text()).toContain('Demo ad')
-    expect(document.documentElement.style.getPropertyValue('--tv-banner-h')).toContain('52px')
+    expect(document.documentElement.classList.contains('tv-banner-shown')).toBe(true)
     wrapper.unmount()
-    expect(document.documentElement.style.getPropertyValue('--tv-banner-h')).toBe('')
+    expect(document.documentElement.classList.contains('tv-banner-shown')).toBe(false)
   })
 
   it.each([
