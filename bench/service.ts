@@ -90,10 +90,15 @@ function securityHeaders(origin: string, request: HttpRequest): Promise<Record<s
   })
 }
 
-/** CPU time the process has used, in microseconds (Linux; 0 elsewhere). */
-function cpuMicros(pid: number): number {
+/**
+ * CPU time the process has used, in microseconds (Linux; 0 elsewhere); with `thread`, only its
+ * main thread's (the one that runs JavaScript), which leaves out the compiler's and the garbage
+ * collector's helper threads.
+ */
+function cpuMicros(pid: number, thread = false): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    const file = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ')
     // utime and stime, in clock ticks of 10 ms.
     return (Number(fields[11]) + Number(fields[12])) * 10_000
   } catch {
@@ -113,12 +118,14 @@ async function cannon(
 ): Promise<{
   rps: number
   cpuUs: number
+  mainUs: number
   wireBytes: number
   requests: number
   errors: number
   non2xx: number
 }> {
   const cpu = cpuMicros(pid)
+  const main = cpuMicros(pid, true)
   const result = await autocannon({
     url: origin + request.url,
     method: request.method,
@@ -131,6 +138,7 @@ async function cannon(
   return {
     rps: result.requests.average,
     cpuUs: (cpuMicros(pid) - cpu) / total,
+    mainUs: (cpuMicros(pid, true) - main) / total,
     // What the client read: status line, headers and body of each reply.
     wireBytes: result.throughput.total / total,
     requests: result.requests.total,
@@ -302,6 +310,7 @@ async function main() {
     let served = 0
     let loadSeconds = 0
     const pieces: string[] = []
+    const mainThread: string[] = []
     for (const [name, request, headedRequest, bareRequest, bytesRequest, status] of chosen) {
       const all: Record<
         'service' | 'headed' | 'bare' | 'bytes',
@@ -335,8 +344,10 @@ async function main() {
         loadSeconds += (performance.now() - loadStart) / 1000
         served += all.service.at(-1)!.requests
       }
-      const m = (runs: Array<Awaited<ReturnType<typeof cannon>>>, key: 'rps' | 'cpuUs' | 'wireBytes') =>
-        runs.length ? median(runs.map((r) => r[key])) : NaN
+      const m = (
+        runs: Array<Awaited<ReturnType<typeof cannon>>>,
+        key: 'rps' | 'cpuUs' | 'mainUs' | 'wireBytes',
+      ) => (runs.length ? median(runs.map((r) => r[key])) : NaN)
       const s = m(all.service, 'rps')
       const ratio = (runs: Array<Awaited<ReturnType<typeof cannon>>>) =>
         runs.length ? (s / m(runs, 'rps')).toFixed(2) : '—'
@@ -346,6 +357,11 @@ async function main() {
       const wire = (['service', 'headed', 'bare'] as const)
         .map((k) => m(all[k], 'wireBytes').toFixed(0))
         .join(' / ')
+      mainThread.push(
+        `${name.padEnd(17)} ${(['service', 'headed', 'bare', 'bytes'] as const)
+          .map((k) => (all[k].length ? m(all[k], 'mainUs').toFixed(1) : '—'))
+          .join(' / ')}`,
+      )
       const failed = `${all.service.reduce((n, r) => n + r.errors, 0)}/${all.service.reduce((n, r) => n + r.non2xx, 0)}`
       console.log(
         `${name.padEnd(17)} ${s.toFixed(0).padStart(13)} ${ratio(all.headed).padStart(8)} ${ratio(all.bare).padStart(6)} ${ratio(all.bytes).padStart(7)}` +
@@ -356,6 +372,8 @@ async function main() {
       const show = (c: typeof own) => (c ? `${c.writes} write(s), ${c.pieces} piece(s)` : 'not traced')
       pieces.push(`${name.padEnd(17)} service ${show(own)}; headed ${show(headed)}`)
     }
+    console.log('\nCPU µs per request on the main thread alone, service / headed / bare / bytes')
+    for (const line of mainThread) console.log(line)
     console.log(
       `\nsocket writes per reply (strace, ${CHUNK_SAMPLES} requests one at a time; pieces: non-empty buffers handed to the writes)`,
     )
