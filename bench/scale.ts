@@ -15,7 +15,7 @@
  *   side menu to the end of the frame painted after the screen's last change (every card in view
  *   drawn and measured), median of the rounds; and at each size the longest main-thread task over
  *   50 ms (the browser reports no shorter ones) while the list is opened, and while it is scrolled
- *   through from top to bottom and back. Taps and waits leave the page's main thread to the app
+ *   through from top to bottom and back, with how many tasks went over 50 ms and their median. Taps and waits leave the page's main thread to the app
  *   (bench/probe.ts).
  * start: spawn to first reply of the service as `npm start` runs it (compiled), on an empty data
  *   folder and again on a filled one, against a bare Fastify process, alternating, medians; a
@@ -208,12 +208,12 @@ const OPENING = `new Promise((resolve) => {
   setTimeout(settled, 50)
 })`
 
-/** The longest task over 50 ms reported since the last call, and a new count from now. */
-const longestSoFar = (page: Page) =>
+/** The tasks over 50 ms reported since the last call (their lengths), and a new count from now. */
+const longSoFar = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __longest: number }
-    const was = w.__longest
-    w.__longest = 0
+    const w = window as unknown as { __long: number[] }
+    const was = w.__long
+    w.__long = []
     return was
   })
 
@@ -259,15 +259,15 @@ async function screen() {
       const page = await signedInPage(service.origin, id)
       const probe = await Probe.of(page, 4)
       await page.evaluate(() => {
-        const w = window as unknown as { __longest: number }
-        w.__longest = 0
+        const w = window as unknown as { __long: number[] }
+        w.__long = []
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+          for (const e of list.getEntries()) w.__long.push(e.duration)
         }).observe({ type: 'longtask' })
       })
       const times: number[] = []
       // The first opening (the screen's code loaded and run for the first time) is counted too.
-      await longestSoFar(page)
+      await longSoFar(page)
       for (let r = 0; r < rounds; r++) times.push(await openScorecard(probe))
       figures.push([size, times])
       console.log(
@@ -276,9 +276,9 @@ async function screen() {
       {
         // Through the whole list by the wheel, a screen at a time, then to the end and back at once.
         const area = page.locator('section.page-myscorecard main')
-        const opening = await longestSoFar(page)
+        const opened = await longSoFar(page)
         await probe.unthrottled(() => area.hover())
-        await longestSoFar(page)
+        await longSoFar(page)
         // The area by a plain query: a locator's evaluation would run Playwright's engine in the page.
         const scroll = (to: 'end' | 'top' | 'height') =>
           page.evaluate((to) => {
@@ -295,11 +295,18 @@ async function screen() {
         await page.waitForTimeout(300)
         await scroll('top')
         await page.waitForTimeout(300)
-        const scrolling = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+        const scrolled = await longSoFar(page)
+        const opening = Math.max(0, ...opened)
+        const scrolling = Math.max(0, ...scrolled)
         longest = Math.max(longest, opening, scrolling)
-        const shown = (ms: number) => (ms ? `${ms.toFixed(0)} ms` : 'none over 50 ms')
+        // The longest alone swings by tens of milliseconds from one run to the next at 4x: how many
+        // tasks went over, and the median of those, tell two builds apart more surely.
+        const shown = (tasks: number[]) =>
+          tasks.length
+            ? `${Math.max(...tasks).toFixed(0)} ms (${tasks.length} over 50 ms, median ${median(tasks).toFixed(0)})`
+            : 'none over 50 ms'
         console.log(
-          `        longest main-thread task: opened ${rounds} times ${shown(opening)}; scrolled through ${height} px ${shown(scrolling)}`,
+          `        longest main-thread task: opened ${rounds} times ${shown(opened)}; scrolled through ${height} px ${shown(scrolled)}`,
         )
       }
       await page.context().browser()?.close()

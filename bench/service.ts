@@ -7,7 +7,7 @@
  * that exactly 10,000 rows were stored.
  *
  *   npx tsx bench/service.ts [--root=<other checkout> | --compiled=<other checkout>] [--cases=topicList,unknown,burst]
- *   (BENCH_SECONDS=2 per case by default)
+ *   (BENCH_SECONDS=2 per case by default; BENCH_EACH=1 prints every round; BENCH_SERVICE_FLAGS adds node flags)
  *
  * The service runs compiled, as `npm start` runs it, at its default settings (the request log on,
  * written to a file); --root runs another checkout's sources through tsx instead, --compiled
@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { ROOT, call, freePort, median, registerMember, startService } from './local-service'
+import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -39,6 +40,10 @@ const ONLY = process.argv
   ?.slice('--cases='.length)
   .split(',')
 const CHUNK_SAMPLES = 5
+// BENCH_EACH=1 prints every round of the service and of headed Fastify, not only their medians.
+const EACH = process.env.BENCH_EACH === '1'
+// Node flags for the service beside those `npm start` gives it, e.g. BENCH_SERVICE_FLAGS=--memory-reducer.
+const EXTRA_FLAGS = (process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean)
 
 /**
  * Bare Fastify at its defaults: /bare/<name> returns the service's reply for <name> as an object,
@@ -90,10 +95,15 @@ function securityHeaders(origin: string, request: HttpRequest): Promise<Record<s
   })
 }
 
-/** CPU time the process has used, in microseconds (Linux; 0 elsewhere). */
-function cpuMicros(pid: number): number {
+/**
+ * CPU time the process has used, in microseconds (Linux; 0 elsewhere); with `thread`, only its
+ * main thread's (the one that runs JavaScript), which leaves out the compiler's and the garbage
+ * collector's helper threads.
+ */
+function cpuMicros(pid: number, thread = false): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    const file = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ')
     // utime and stime, in clock ticks of 10 ms.
     return (Number(fields[11]) + Number(fields[12])) * 10_000
   } catch {
@@ -113,12 +123,14 @@ async function cannon(
 ): Promise<{
   rps: number
   cpuUs: number
+  mainUs: number
   wireBytes: number
   requests: number
   errors: number
   non2xx: number
 }> {
   const cpu = cpuMicros(pid)
+  const main = cpuMicros(pid, true)
   const result = await autocannon({
     url: origin + request.url,
     method: request.method,
@@ -131,6 +143,7 @@ async function cannon(
   return {
     rps: result.requests.average,
     cpuUs: (cpuMicros(pid) - cpu) / total,
+    mainUs: (cpuMicros(pid, true) - main) / total,
     // What the client read: status line, headers and body of each reply.
     wireBytes: result.throughput.total / total,
     requests: result.requests.total,
@@ -225,7 +238,13 @@ async function main() {
     path.join(ROOT, 'bench', 'no-app-here'),
     // The burst below holds 1,000 sockets from one client.
     { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', MAX_CONNECTIONS: '2000', MAX_CLIENT_CONNECTIONS: '2000' },
-    { root: OTHER_ROOT, compiled: Boolean(COMPILED_ROOT), logFile: path.join(logs, 'service.log') },
+    {
+      root: OTHER_ROOT,
+      compiled: Boolean(COMPILED_ROOT),
+      logFile: path.join(logs, 'service.log'),
+      // After `npm start`'s own, so that a flag given here wins over one of those.
+      nodeFlags: [...SERVICE_NODE_ARGS, ...EXTRA_FLAGS],
+    },
   )
   const lists: Array<[string, HttpRequest]> = [
     ['getAllSubject', endpoints.getAllSubject(makeApp(''))],
@@ -302,6 +321,7 @@ async function main() {
     let served = 0
     let loadSeconds = 0
     const pieces: string[] = []
+    const mainThread: string[] = []
     for (const [name, request, headedRequest, bareRequest, bytesRequest, status] of chosen) {
       const all: Record<
         'service' | 'headed' | 'bare' | 'bytes',
@@ -335,8 +355,10 @@ async function main() {
         loadSeconds += (performance.now() - loadStart) / 1000
         served += all.service.at(-1)!.requests
       }
-      const m = (runs: Array<Awaited<ReturnType<typeof cannon>>>, key: 'rps' | 'cpuUs' | 'wireBytes') =>
-        runs.length ? median(runs.map((r) => r[key])) : NaN
+      const m = (
+        runs: Array<Awaited<ReturnType<typeof cannon>>>,
+        key: 'rps' | 'cpuUs' | 'mainUs' | 'wireBytes',
+      ) => (runs.length ? median(runs.map((r) => r[key])) : NaN)
       const s = m(all.service, 'rps')
       const ratio = (runs: Array<Awaited<ReturnType<typeof cannon>>>) =>
         runs.length ? (s / m(runs, 'rps')).toFixed(2) : '—'
@@ -346,6 +368,16 @@ async function main() {
       const wire = (['service', 'headed', 'bare'] as const)
         .map((k) => m(all[k], 'wireBytes').toFixed(0))
         .join(' / ')
+      mainThread.push(
+        `${name.padEnd(17)} ${(['service', 'headed', 'bare', 'bytes'] as const)
+          .map((k) => (all[k].length ? m(all[k], 'mainUs').toFixed(1) : '—'))
+          .join(' / ')}`,
+      )
+      if (EACH)
+        for (const k of ['service', 'headed'] as const)
+          console.log(
+            `  ${k} rounds: ${all[k].map((r) => `${r.cpuUs.toFixed(0)} µs at ${r.rps.toFixed(0)} req/s`).join(', ')}`,
+          )
       const failed = `${all.service.reduce((n, r) => n + r.errors, 0)}/${all.service.reduce((n, r) => n + r.non2xx, 0)}`
       console.log(
         `${name.padEnd(17)} ${s.toFixed(0).padStart(13)} ${ratio(all.headed).padStart(8)} ${ratio(all.bare).padStart(6)} ${ratio(all.bytes).padStart(7)}` +
@@ -356,6 +388,8 @@ async function main() {
       const show = (c: typeof own) => (c ? `${c.writes} write(s), ${c.pieces} piece(s)` : 'not traced')
       pieces.push(`${name.padEnd(17)} service ${show(own)}; headed ${show(headed)}`)
     }
+    console.log('\nCPU µs per request on the main thread alone, service / headed / bare / bytes')
+    for (const line of mainThread) console.log(line)
     console.log(
       `\nsocket writes per reply (strace, ${CHUNK_SAMPLES} requests one at a time; pieces: non-empty buffers handed to the writes)`,
     )

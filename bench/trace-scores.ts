@@ -136,7 +136,8 @@ function report(events: TraceEvent[], marks: Array<[string, number]>) {
   const names = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   const mains = new Set(names.map((e) => `${e.pid}:${e.tid}`))
   const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`))
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 50_000 * 1)
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 16_000)
+  const summary = new Map<string, Array<{ ms: number; by: Record<string, number> }>>()
   const profile = cpuProfile(events)
   for (const task of tasks) {
     const end = task.ts + task.dur!
@@ -158,6 +159,9 @@ function report(events: TraceEvent[], marks: Array<[string, number]>) {
     const self = selfTimes(profile, task.ts, end, (n) => n === '(program)' || n === '(idle)')
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8)
     const step = [...marks].reverse().find(([, at]) => at * 1000 <= task.ts + skew(events, marks))?.[0] ?? ''
+    const phase = step.startsWith('open') ? 'opening' : step
+    if (phase) summary.set(phase, [...(summary.get(phase) ?? []), { ms: task.dur! / 1000, by }])
+    if (task.dur! <= 50_000 || process.argv.includes('--quiet')) continue
     console.log(
       `[${step}] task ${(task.dur! / 1000).toFixed(0)} ms: ` +
         Object.entries(by)
@@ -176,6 +180,21 @@ function report(events: TraceEvent[], marks: Array<[string, number]>) {
           (count ? ` elements ${count}` : ''),
       )
     }
+  }
+  const median = (v: number[]) => {
+    const s = [...v].sort((a, b) => a - b)
+    return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+  }
+  for (const [phase, list] of summary) {
+    const groups = [...new Set(list.flatMap((t) => Object.keys(t.by)))]
+    const parts = groups
+      .map((g) => [g, median(list.map((t) => t.by[g] ?? 0))] as const)
+      .sort((a, b) => b[1] - a[1])
+      .map(([g, ms]) => `${g} ${ms.toFixed(1)}`)
+    console.log(
+      `${phase}: ${list.length} tasks over 16 ms, ${list.filter((t) => t.ms > 50).length} over 50 ms; ` +
+        `longest ${Math.max(...list.map((t) => t.ms)).toFixed(0)} ms; median ${median(list.map((t) => t.ms)).toFixed(1)} ms (${parts.join(', ')})`,
+    )
   }
 }
 

@@ -16,8 +16,11 @@ export interface RequestLogRules {
 
 interface Tally {
   requests: number
-  /** Requests by status code; a handful of keys at most. */
-  statuses: Record<string, number>
+  /**
+   * Requests by status code; a handful of keys at most. A map, not an object: a status stored
+   * into a fresh object each interval left the store on every counted request megamorphic.
+   */
+  statuses: Map<number, number>
   /** Requests by route ("GET /path/:param"), the addresses no route matched under one key. */
   routes: Map<string, number>
   slowestMs: number
@@ -25,7 +28,7 @@ interface Tally {
 }
 
 function emptyTally(): Tally {
-  return { requests: 0, statuses: {}, routes: new Map(), slowestMs: 0, totalMs: 0 }
+  return { requests: 0, statuses: new Map(), routes: new Map(), slowestMs: 0, totalMs: 0 }
 }
 
 export class RequestLog extends LogController {
@@ -91,7 +94,7 @@ export class RequestLog extends LogController {
   private count(request: FastifyRequest, status: number, ms: number): void {
     const tally = this.tally
     tally.requests++
-    tally.statuses[status] = (tally.statuses[status] ?? 0) + 1
+    tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1)
     const route = request.is404 ? `${request.method} (no route)` : routeName(request)
     tally.routes.set(route, (tally.routes.get(route) ?? 0) + 1)
     tally.totalMs += ms
@@ -105,7 +108,7 @@ export class RequestLog extends LogController {
     this.log.info(
       {
         requests: tally.requests,
-        statuses: tally.statuses,
+        statuses: Object.fromEntries(tally.statuses),
         routes: Object.fromEntries(tally.routes),
         responseTimeMean: Math.round((tally.totalMs / tally.requests) * 1000) / 1000,
         responseTimeMax: Math.round(tally.slowestMs * 1000) / 1000,

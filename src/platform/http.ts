@@ -6,6 +6,7 @@
  */
 import type { HttpRequest } from '../protocol/forms'
 import { readReply, type Reply } from '../protocol/reply'
+import { nextTask } from './idle'
 import type { Log } from './log'
 
 export type { HttpRequest }
@@ -54,6 +55,13 @@ export interface Exchange {
   log: Log
 }
 
+/**
+ * Replies longer than this (in characters) are handed to their handler in the task after the one
+ * that read them: reading a long history and drawing the screen it fills each take a good part
+ * of a frame on a slow phone, and together they would hold the page up for several frames.
+ */
+export const LONG_REPLY = 100_000
+
 export function send(
   ctx: Exchange,
   req: HttpRequest,
@@ -63,7 +71,11 @@ export function send(
   ctx.http
     .request(req)
     .then(
-      (text) => onReply(readReply(text)),
+      (text) => {
+        const reply = readReply(text)
+        if (text.length <= LONG_REPLY) return onReply(reply)
+        return nextTask().then(() => onReply(reply))
+      },
       (failure: unknown) => {
         if (!onFailure) throw failure
         onFailure(failure)

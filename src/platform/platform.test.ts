@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { BackButtonRegistry, connectHistory } from './back-button'
 import { FakeClock, FakeHttp, FakeLog } from './testing'
-import { send, TransportFailure } from './http'
+import { LONG_REPLY, send, TransportFailure } from './http'
 import { MemoryLoginStore } from './login-store'
 import { Nav, type ParamsOf } from './nav'
 import { NoticeBoard } from './notices'
@@ -277,6 +277,33 @@ describe('sending a request', () => {
     expect(onReply).not.toHaveBeenCalled()
     expect(onFailure).not.toHaveBeenCalled()
     expect(log.uncaughtErrors).toHaveLength(1)
+  })
+
+  it('hands a long reply to its handler in a task after the read, a short one in the same task', async () => {
+    const http = new FakeHttp()
+    const log = new FakeLog()
+    const short = vi.fn()
+    const long = vi.fn()
+    send({ http, log }, req, short)
+    send({ http, log }, req, long)
+    const text = 'x'.repeat(LONG_REPLY)
+    http.requests[0].reply({ text: 'x' })
+    http.requests[1].reply({ text })
+    // Microtasks alone: what runs in the task that read the replies.
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    expect(short).toHaveBeenCalledWith({ text: 'x' })
+    expect(long).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(long).toHaveBeenCalledWith({ text }), { timeout: 10_000 })
+  })
+
+  it('logs a long reply whose handler throws', async () => {
+    const http = new FakeHttp()
+    const log = new FakeLog()
+    send({ http, log }, req, () => {
+      throw new Error('boom')
+    })
+    http.requests[0].replyText(JSON.stringify({ text: 'x'.repeat(LONG_REPLY) }))
+    await vi.waitFor(() => expect(log.uncaughtErrors).toHaveLength(1), { timeout: 10_000 })
   })
 
   it('logs a transport failure that no handler was given for, and a handler that throws', async () => {

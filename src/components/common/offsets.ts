@@ -5,38 +5,43 @@
  * thousand entries is not walked again when one of them is measured.
  */
 export class Offsets {
+  /**
+   * What each node of the tree adds to the sizes every entry starts with. A new list of thousands
+   * is made while its screen opens, often before its code has been optimised: with every entry
+   * alike, no node needs a value of its own until an entry is measured, so the arrays start as
+   * zeros and nothing walks them.
+   */
   private readonly tree: Float64Array
-  private readonly sizes: Float64Array
+  private readonly deltas: Float64Array
+  /** One entry's size and the gap after it, before it is measured. */
+  private readonly each: number
 
   constructor(
     readonly count: number,
-    size: number,
+    private readonly size: number,
     private readonly gap: number,
   ) {
-    this.sizes = new Float64Array(count).fill(size)
-    const tree = (this.tree = new Float64Array(count + 1))
-    // Every entry alike: node i sums the (i & -i) entries up to entry i. A new list of thousands is
-    // built while its screen opens, often before its code has been optimised, so it takes one
-    // multiplication per node, not a sum into each node's parent.
-    const each = size + gap
-    for (let i = 1; i <= count; i++) tree[i] = (i & -i) * each
+    this.deltas = new Float64Array(count)
+    this.tree = new Float64Array(count + 1)
+    this.each = size + gap
   }
 
   sizeOf(index: number): number {
-    return this.sizes[index]
+    return this.size + this.deltas[index]
   }
 
   set(index: number, size: number): void {
-    const delta = size - this.sizes[index]
+    const delta = size - this.sizeOf(index)
     if (delta === 0) return
-    this.sizes[index] = size
+    this.deltas[index] += delta
     for (let i = index + 1; i <= this.count; i += i & -i) this.tree[i] += delta
   }
 
   /** Where entry `index` starts: the sizes and gaps of the entries before it. */
   startOf(index: number): number {
-    let sum = 0
-    for (let i = Math.min(index, this.count); i > 0; i -= i & -i) sum += this.tree[i]
+    const end = Math.min(index, this.count)
+    let sum = end * this.each
+    for (let i = end; i > 0; i -= i & -i) sum += this.tree[i]
     return sum
   }
 
@@ -52,9 +57,13 @@ export class Offsets {
     let rest = offset
     for (let step = 1 << Math.floor(Math.log2(this.count)); step > 0; step >>= 1) {
       const next = index + step
-      if (next <= this.count && this.tree[next] <= rest) {
-        index = next
-        rest -= this.tree[next]
+      // Node `next` covers the `step` entries after `index`.
+      if (next <= this.count) {
+        const span = step * this.each + this.tree[next]
+        if (span <= rest) {
+          index = next
+          rest -= span
+        }
       }
     }
     return Math.min(index, this.count - 1)

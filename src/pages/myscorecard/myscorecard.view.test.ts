@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flush, makeWorld } from '../../app/testing'
 import type { PendingRequest } from '../../platform/testing'
@@ -73,6 +73,8 @@ it('draws the first cards of a long history in order, not all ten thousand at on
     total_ques: 1,
   }))
   const wrapper = await shown((r) => r.reply({ socrecard }))
+  // A reply this long reaches the screen in a task after the one that read it.
+  await vi.waitFor(() => expect(wrapper.find('article').exists()).toBe(true), { timeout: 10_000 })
   const dates = wrapper.findAll('article h2').map((h) => h.text())
   expect(dates.length).toBeGreaterThan(2)
   expect(dates.length).toBeLessThan(30)
