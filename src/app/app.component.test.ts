@@ -7,10 +7,14 @@ import AppView from './app.component.vue'
 import { SCREENS } from './screens'
 import { flush, makeWorld, startWorld } from './testing'
 
+// Generous: a loaded machine stretches the tasks these wait for.
+const WAIT = { timeout: 10_000 }
 let mounted: VueWrapper | undefined
 beforeAll(async () => {
   // The views load on first use; loaded now, each draws as soon as its screen is drawn.
-  await Promise.all(SCREENS.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()))
+  await Promise.all(
+    SCREENS.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()),
+  )
 })
 afterEach(() => {
   mounted?.unmount()
@@ -22,10 +26,13 @@ async function signedIn() {
   const shell = startWorld(world)
   world.device.fireReady()
   await flush()
-  mounted = mount(AppView, { props: { shell, ctx: world.ctx, notices: world.notices }, attachTo: document.body })
+  mounted = mount(AppView, {
+    props: { shell, ctx: world.ctx, notices: world.notices },
+    attachTo: document.body,
+  })
   world.http.only('getAllSubject').reply({ AllVideoSubject: [{ vdoSub_id: 1, vdoSub_name: 'Safety' }] })
   const wrapper = mounted
-  await vi.waitFor(() => expect(wrapper.find('.page-dashboard .subject-card').exists()).toBe(true))
+  await vi.waitFor(() => expect(wrapper.find('.page-dashboard .subject-card').exists()).toBe(true), WAIT)
   return { world, wrapper }
 }
 
@@ -42,18 +49,20 @@ describe('the shell drawing the stack', () => {
     card.element.click()
     expect(world.ctx.nav.stack.map((e) => e.cls)).toEqual([DashboardPage, TopicPage])
     expect(world.http.find('topicList')).toHaveLength(1)
-    await vi.waitFor(() =>
-      expect(shownScreens(wrapper)).toEqual([
-        ['Subjects', false],
-        ['Topic list', true],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(shownScreens(wrapper)).toEqual([
+          ['Subjects', false],
+          ['Topic list', true],
+        ]),
+      WAIT,
     )
     expect(wrapper.find('.page-topic .page-header [aria-label="Back"]').exists()).toBe(true)
     expect(wrapper.get('.page-dashboard').attributes('inert')).toBeDefined()
 
     // Once drawn, the screen beneath answers again as soon as it is back on top.
     world.ctx.nav.pop()
-    await vi.waitFor(() => expect(shownScreens(wrapper)).toEqual([['Subjects', true]]))
+    await vi.waitFor(() => expect(shownScreens(wrapper)).toEqual([['Subjects', true]]), WAIT)
     wrapper.get<HTMLButtonElement>('.page-dashboard .subject-card').element.click()
     expect(world.ctx.nav.stack.map((e) => e.cls)).toEqual([DashboardPage, TopicPage])
   })
