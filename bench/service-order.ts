@@ -36,6 +36,8 @@ const MODE = arg('mode') ?? 'cpu'
 const BETWEEN = arg('between')
 // --rate=<requests/s>: the client held to that rate (autocannon's overallRate), as a slower client sends.
 const RATE = arg('rate') ? Number(arg('rate')) : undefined
+// --prime: one request to each address first, as bench/service.ts asks each list for its reply.
+const PRIME = process.argv.includes('--prime')
 
 const rel = makeApp('')
 const CASES: Record<string, HttpRequest> = {
@@ -161,6 +163,7 @@ async function main() {
   const bounds: number[] = []
   const offsets: number[] = []
   try {
+    if (PRIME) for (const request of Object.values(CASES)) await call(service.origin, request)
     for (const name of ORDER) {
       const request = CASES[name]
       if (!request) throw new Error(`no such case: ${name}`)

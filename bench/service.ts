@@ -7,7 +7,7 @@
  * that exactly 10,000 rows were stored.
  *
  *   npx tsx bench/service.ts [--root=<other checkout> | --compiled=<other checkout>] [--cases=topicList,unknown,burst]
- *   (BENCH_SECONDS=2 per case by default)
+ *   (BENCH_SECONDS=2 per case by default; BENCH_EACH=1 prints every round; BENCH_SERVICE_FLAGS adds node flags)
  *
  * The service runs compiled, as `npm start` runs it, at its default settings (the request log on,
  * written to a file); --root runs another checkout's sources through tsx instead, --compiled
@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { ROOT, call, freePort, median, registerMember, startService } from './local-service'
+import { SERVICE_NODE_ARGS } from '../scripts/service-process.mjs'
 import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
 
@@ -39,6 +40,10 @@ const ONLY = process.argv
   ?.slice('--cases='.length)
   .split(',')
 const CHUNK_SAMPLES = 5
+// BENCH_EACH=1 prints every round of the service and of headed Fastify, not only their medians.
+const EACH = process.env.BENCH_EACH === '1'
+// Node flags for the service beside those `npm start` gives it, e.g. BENCH_SERVICE_FLAGS=--memory-reducer.
+const EXTRA_FLAGS = (process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean)
 
 /**
  * Bare Fastify at its defaults: /bare/<name> returns the service's reply for <name> as an object,
@@ -233,7 +238,13 @@ async function main() {
     path.join(ROOT, 'bench', 'no-app-here'),
     // The burst below holds 1,000 sockets from one client.
     { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', MAX_CONNECTIONS: '2000', MAX_CLIENT_CONNECTIONS: '2000' },
-    { root: OTHER_ROOT, compiled: Boolean(COMPILED_ROOT), logFile: path.join(logs, 'service.log') },
+    {
+      root: OTHER_ROOT,
+      compiled: Boolean(COMPILED_ROOT),
+      logFile: path.join(logs, 'service.log'),
+      // After `npm start`'s own, so that a flag given here wins over one of those.
+      nodeFlags: [...SERVICE_NODE_ARGS, ...EXTRA_FLAGS],
+    },
   )
   const lists: Array<[string, HttpRequest]> = [
     ['getAllSubject', endpoints.getAllSubject(makeApp(''))],
@@ -362,6 +373,11 @@ async function main() {
           .map((k) => (all[k].length ? m(all[k], 'mainUs').toFixed(1) : '—'))
           .join(' / ')}`,
       )
+      if (EACH)
+        for (const k of ['service', 'headed'] as const)
+          console.log(
+            `  ${k} rounds: ${all[k].map((r) => `${r.cpuUs.toFixed(0)} µs at ${r.rps.toFixed(0)} req/s`).join(', ')}`,
+          )
       const failed = `${all.service.reduce((n, r) => n + r.errors, 0)}/${all.service.reduce((n, r) => n + r.non2xx, 0)}`
       console.log(
         `${name.padEnd(17)} ${s.toFixed(0).padStart(13)} ${ratio(all.headed).padStart(8)} ${ratio(all.bare).padStart(6)} ${ratio(all.bytes).padStart(7)}` +

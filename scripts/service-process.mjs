@@ -12,7 +12,13 @@ import { SERVICE_OUT } from './build-service.mjs'
 // and need V8's collector exposed. Given here, the flag is on from the process's first moment:
 // V8 takes the machine code kept between starts only under the flags it was made under, so a
 // flag turned on later, once the bundle is compiled, would make every start compile it afresh.
-export const SERVICE_NODE_ARGS = ['--max-semi-space-size=8', '--expose-gc']
+//
+// V8's memory reducer compacts the heap once the process has gone quiet for some seconds after a
+// busy spell. The requests after it ran slower for many seconds (a list request's CPU time up by
+// half, then easing back over some 10 s): a service that serves in bursts paid it on every burst.
+// Without it the heap is still collected as it fills, within the same limits; only the shrinking
+// while idle is given up (docs/performance.md, "What one address does to the next").
+export const SERVICE_NODE_ARGS = ['--max-semi-space-size=8', '--expose-gc', '--no-memory-reducer']
 
 /**
  * Starts the compiled service (`serve`) in a Node process of its own under those flags: the one

@@ -7,10 +7,10 @@ import type { PendingRequest } from '../../platform/testing'
 import { MyscorecardPage } from './myscorecard.page'
 import MyscorecardView from './myscorecard.view.vue'
 
-async function shown(answer: (req: PendingRequest) => void) {
+async function shown(answer: (req: PendingRequest) => void, attachTo?: HTMLElement) {
   const world = makeWorld({ user_id: 'u1' })
   const page = world.ctx.nav.setRoot(MyscorecardPage)
-  const wrapper = mount(MyscorecardView, { props: { page } })
+  const wrapper = mount(MyscorecardView, { props: { page }, attachTo })
   await flush()
   answer(world.http.only('getAllScore'))
   await flush()
@@ -79,6 +79,30 @@ it('draws the first cards of a long history in order, not all ten thousand at on
   expect(dates.length).toBeGreaterThan(2)
   expect(dates.length).toBeLessThan(30)
   expect(dates).toEqual(socrecard.slice(0, dates.length).map((s) => `Test date: ${s.exam_date}`))
+})
+
+it('draws a short history whole: the first screen of cards, then those below it, in order', async () => {
+  const socrecard = Array.from({ length: 10 }, (_, i) => ({
+    exam_date: `2026-2-${i + 1}`,
+    subject_name: 'Physics',
+    topic_name: `Topic ${i}`,
+    crct_ques: 1,
+    wrng_ques: 0,
+    total_ques: 1,
+  }))
+  // The screen's scrolling area, as the shell gives it.
+  const area = document.createElement('main')
+  area.className = 'page-content'
+  area.style.cssText = 'overflow-y: auto; height: 800px'
+  document.body.appendChild(area)
+  const wrapper = await shown((r) => r.reply({ socrecard }), area)
+  const dates = () => wrapper.findAll('article h2').map((h) => h.text())
+  expect(dates().length).toBeLessThan(10)
+  await vi.waitFor(() => expect(dates()).toEqual(socrecard.map((s) => `Test date: ${s.exam_date}`)), {
+    timeout: 10_000,
+  })
+  wrapper.unmount()
+  area.remove()
 })
 
 it('draws the apology card alone when there is no score', async () => {
