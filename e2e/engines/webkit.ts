@@ -131,10 +131,29 @@ export async function openWebKit(): Promise<Engine> {
         return false
       }
     }
+    /*
+     * A command that reaches the page just as an alert opens is neither run nor refused: the
+     * driver holds it until the alert is answered. So one still waiting after a moment has the
+     * alert answered beside it (the driver takes that command meanwhile), and then goes on.
+     */
+    const answeringAlerts = async <T>(pending: Promise<T>): Promise<T> => {
+      let done = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const watch = () => {
+        timer = setTimeout(() => void acceptAlert().finally(() => done || watch()), 1000)
+      }
+      watch()
+      try {
+        return await pending
+      } finally {
+        done = true
+        clearTimeout(timer)
+      }
+    }
     const run = async <T>(command: () => Promise<T>): Promise<T> => {
       for (let attempt = 0; ; attempt++) {
         try {
-          return await command()
+          return await answeringAlerts(command())
         } catch (error) {
           if (attempt < 3 && /unexpected alert open/i.test(String(error)) && (await acceptAlert())) continue
           throw error
