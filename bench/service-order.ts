@@ -23,8 +23,8 @@ import { SourceMap } from 'node:module'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import { ROOT, call, startService } from './local-service'
-import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
+import { SERVICE_CASES } from './service-cases'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3)
@@ -39,13 +39,7 @@ const RATE = arg('rate') ? Number(arg('rate')) : undefined
 // --prime: one request to each address first, as bench/service.ts asks each list for its reply.
 const PRIME = process.argv.includes('--prime')
 
-const rel = makeApp('')
-const CASES: Record<string, HttpRequest> = {
-  getAllSubject: endpoints.getAllSubject(rel),
-  topicList: endpoints.topicList(rel, 1),
-  topic_quize: endpoints.topic_quize(rel, 101),
-  unknown: { method: 'GET', url: '/tarvolen/append/index.php/getAllSubjects' },
-}
+const CASES = SERVICE_CASES
 
 /** CPU time a process (or with `thread`, its main thread) has used, in µs (Linux). */
 function cpuMicros(pid: number, thread = false): number {

@@ -16,8 +16,8 @@ import { SourceMap } from 'node:module'
 import { tmpdir } from 'node:os'
 import autocannon from 'autocannon'
 import { ROOT, call, freePort, startService } from './local-service'
-import { endpoints, makeApp } from '../src/protocol/endpoints'
 import type { HttpRequest } from '../src/protocol/forms'
+import { SERVICE_CASES } from './service-cases'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
@@ -25,13 +25,7 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const CASE = arg('case') ?? 'topicList'
 const TOP = Number(arg('top') ?? 25)
 
-const rel = makeApp('')
-const CASES: Record<string, HttpRequest> = {
-  getAllSubject: endpoints.getAllSubject(rel),
-  topicList: endpoints.topicList(rel, 1),
-  topic_quize: endpoints.topic_quize(rel, 101),
-  unknown: { method: 'GET', url: '/tarvolen/append/index.php/getAllSubjects' },
-}
+const CASES = SERVICE_CASES
 
 interface ProfileNode {
   id: number
