@@ -4,18 +4,12 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { DashboardPage } from '../pages/dashboard/dashboard.page'
 import { TopicPage } from '../pages/topic/topic.page'
 import AppView from './app.component.vue'
-import { SCREENS } from './screens'
-import { flush, makeWorld, startWorld } from './testing'
+import { flush, loadScreenViews, makeWorld, startWorld } from './testing'
 
 // Generous: a loaded machine stretches the tasks these wait for.
 const WAIT = { timeout: 10_000 }
 let mounted: VueWrapper | undefined
-beforeAll(async () => {
-  // The views load on first use; loaded now, each draws as soon as its screen is drawn.
-  await Promise.all(
-    SCREENS.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()),
-  )
-})
+beforeAll(loadScreenViews)
 afterEach(() => {
   mounted?.unmount()
   mounted = undefined

@@ -27,7 +27,7 @@ import { AboutPage } from '../pages/about/about.page'
 import { ErrorModalPage } from '../modals/error-modal/error-modal.page'
 import AppView from './app.component.vue'
 import type { MyApp } from './app.component'
-import { flush, makeWorld, startWorld, type TestWorld } from './testing'
+import { flush, loadScreenViews, makeWorld, startWorld, type TestWorld } from './testing'
 import { SCREENS as REGISTRY } from './screens'
 
 /** The record fields each list endpoint's reply carries, and the single fields of the others. */
@@ -318,12 +318,8 @@ function insane(instance: object): string[] {
 }
 
 let mounted: VueWrapper | undefined
-beforeAll(async () => {
-  // The views load on first use; load them all now so that each draws in the same tick as its state.
-  await Promise.all(
-    REGISTRY.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()),
-  )
-})
+// Loaded now, each view draws in the same tick as its state.
+beforeAll(loadScreenViews)
 afterEach(() => {
   mounted?.unmount()
   mounted = undefined

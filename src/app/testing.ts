@@ -8,6 +8,7 @@ import type { NoticeBoard } from '../platform/notices'
 import type { BackButtonRegistry } from '../platform/back-button'
 import type { MyApp } from './app.component'
 import { buildContext, startShell } from './context'
+import { SCREENS } from './screens'
 import type { PageContext } from './page-context'
 
 export const TEST_ROOT = 'https://svc.test'
@@ -68,4 +69,14 @@ export function startWorld(world: TestWorld): MyApp {
 export async function flush(): Promise<void> {
   // setImmediate runs after every queued microtask, however long the promise chains are.
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve))
+}
+
+/**
+ * Loads every screen's view now, which the app otherwise loads on first use: once loaded, each
+ * draws as soon as its screen is drawn.
+ */
+export async function loadScreenViews(): Promise<void> {
+  await Promise.all(
+    SCREENS.map((d) => (d.view as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()),
+  )
 }
